@@ -1,0 +1,20 @@
+// Bundles the main process into dist/ with esbuild.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+
+const entradas = ['src/main/main.ts'].filter((e) => existsSync(e));
+if (!entradas.length) {
+  console.error('nada para compilar ainda');
+  process.exit(1);
+}
+await build({
+  entryPoints: entradas,
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  sourcemap: true,
+  packages: 'external',
+  logLevel: 'warning',
+});
