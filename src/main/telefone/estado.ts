@@ -4,6 +4,8 @@
 // The state lives in one mutable record `E` because ES module bindings cannot be assigned
 // from another file; every engine file reads and writes `E.campo`.
 import type dgram from 'node:dgram';
+import { randomBytes } from 'node:crypto';
+import type { ContadorVoz, Desvio, GravConf, VozLigacao } from './tipos.ts';
 
 /** The line record. Kept in memory only (also after a disconnect, to reconnect). */
 export interface Conta {
@@ -84,6 +86,59 @@ export type Emissor = (papel: string, dados: unknown) => void;
 export type SaidaProblema = (aviso: AvisoProblema) => void;
 export type Gravador = (linha: string) => void;
 
+/** The voice transport's send clock. A new per-call voice record empties the queue and zeroes its per-call counts. */
+export interface RelogioTx {
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Due time of the next tick, ms. */
+  prox: number;
+  /** Microphone frames waiting to be sent, oldest first. */
+  fila: Int16Array[];
+  /** RTP packets and payload octets sent in the current call. */
+  pk: number;
+  oct: number;
+  ultimoFrame: number;
+  ultimoPacote: number;
+  erroSeq: number;
+  avisouSemTela: number;
+}
+
+/** Our RTP synchronisation source: 32 bits from a secure random source. */
+export function novoSsrc(): number {
+  return randomBytes(4).readUInt32BE(0);
+}
+
+/** One REGISTER cycle: every routine refresh and every retry opens a new one. */
+export interface CicloRegistro {
+  callId: string;
+  fromTag: string;
+  /** CSeq of the cycle's latest REGISTER. */
+  cseq: number;
+  /** That REGISTER already had its final answer (a second one is a repetition). */
+  respondido: boolean;
+  /** CSeq of the un-REGISTER sent in this cycle (0 = none): its answer is no acceptance. */
+  cseqSaida: number;
+}
+
+/** The last incoming INVITE that began to ring: what a CANCEL answers with 487. */
+export interface ConviteTocando {
+  callId: string;
+  /** The INVITE's text. */
+  pedido: string;
+  /** The To tag our 180 carried. */
+  toTag: string;
+}
+
+/** Our INVITE of a call that has ended: what a late answer to it needs to be ACKed (and hung up). */
+export interface ConviteFinado {
+  uri: string;
+  fromTag: string;
+  cseq: number;
+  /** The live branch digits of that INVITE. */
+  marca: string;
+  /** Monotonic ms when the call ended. */
+  em: number;
+}
+
 export interface EstadoMotor {
   // line (connection)
   conta: Conta | null;
@@ -92,10 +147,54 @@ export interface EstadoMotor {
   meuIp: string;
   minhaPorta: number;
   ultimoErro: string;
+  // line connection, continued (linha.ts)
+  /** The SIP socket finished opening (its port is bound). */
+  sipAberto: boolean;
+  /** IPv4 address the server's name resolved to for our latest send: the one source the SIP socket reads. */
+  ipCentral: string;
+  /** Keep-alive turns since the last connect. */
+  voltasKeepAlive: number;
   // registration
   registrado: boolean;
   ipPub: string;
   portaPub: number;
+  // registration, continued (registro.ts)
+  /** The current REGISTER cycle, null before the first REGISTER and after a disconnect. */
+  regEstado: CicloRegistro | null;
+  /** Monotonic ms when the REGISTER that waits for its answer left; 0 = none waits. */
+  regPendente: number;
+  /** Consecutive registration failures. */
+  falhasReg: number;
+  /** The password hold is on (5 minutes without REGISTER). */
+  regParado: boolean;
+  /** Monotonic ms of the last acceptance (0 = none) and the validity it granted, ms. */
+  regOkEm: number;
+  regValidade: number;
+  /** Current 503 back-off, s (0 = none). */
+  espera503: number;
+  /** Challenges answered: `reg` in the current REGISTER cycle; the call files keep theirs here too. */
+  tentativasSenha: Record<string, number>;
+  /** Wall-clock ms of the keep-alive's previous turn (sleep detection). */
+  ultimaVolta: number;
+  /** The local address changed during a talking call: the next acceptance re-offers the media. */
+  reofertarAposRegistro: boolean;
+  /** First Via of the last response that carried received= (self-diagnosis input). */
+  ultimaRespostaVia: string;
+  /** Self-diagnosis: last result (null = none yet), monotonic ms of the last start, running mark. */
+  diagUltimo: unknown;
+  diagInicio: number | null;
+  diagRodando: boolean;
+  // incoming calls (written by the incoming-call file, read by the dispatcher's CANCEL)
+  ultimoConvite: ConviteTocando | null;
+  // call memories (entrada.ts, saida.ts), all in memory only
+  /** Call-ID -> the exact final answer we sent to end or refuse a received call, and when (>= 64 s). */
+  memEncerradas: Map<string, { texto: string; em: number }>;
+  /** Call-IDs generated here (calls placed, bridge legs) -> when (>= 6 h): a returning copy is a loop. */
+  memProprias: Map<string, number>;
+  /** Caller's number -> time of the user's (or a silent) refusal (30 s of silence). */
+  memRecusas: Map<string, number>;
+  /** Our INVITE transactions of calls that ended here, by Call-ID, for 32 s: late answers are ACKed. */
+  convitesFinados: Map<string, ConviteFinado>;
   // calls
   chamada: Chamada | null;
   outra: Chamada | null;
@@ -108,6 +207,20 @@ export interface EstadoMotor {
   saidaProblema: SaidaProblema | null;
   gravador: Gravador | null;
   logErro: string;
+  /** The last 300 log lines, oldest first. */
+  anelLog: string[];
+  /** The own log file chosen when the outside writer fails; null until chosen (and after an append failed). */
+  logCaminho: string | null;
+  /** No candidate accepted a write: no own log file for the rest of the run. */
+  logSemArquivo: boolean;
+  // voice records (filled by the voice transport and its supervision)
+  vozLigacao: VozLigacao | null;
+  contadorVoz: ContadorVoz;
+  ssrc: number;
+  tx: RelogioTx;
+  // settings the snapshot shows (forwarding and recording keep them)
+  desvio: Desvio;
+  gravConf: GravConf;
 }
 
 export const E: EstadoMotor = {
@@ -117,9 +230,31 @@ export const E: EstadoMotor = {
   meuIp: '127.0.0.1',
   minhaPorta: 0,
   ultimoErro: '',
+  sipAberto: false,
+  ipCentral: '',
+  voltasKeepAlive: 0,
   registrado: false,
   ipPub: '',
   portaPub: 0,
+  regEstado: null,
+  regPendente: 0,
+  falhasReg: 0,
+  regParado: false,
+  regOkEm: 0,
+  regValidade: 300000,
+  espera503: 0,
+  tentativasSenha: { reg: 0 },
+  ultimaVolta: 0,
+  reofertarAposRegistro: false,
+  ultimaRespostaVia: '',
+  diagUltimo: null,
+  diagInicio: null,
+  diagRodando: false,
+  ultimoConvite: null,
+  memEncerradas: new Map(),
+  memProprias: new Map(),
+  memRecusas: new Map(),
+  convitesFinados: new Map(),
   chamada: null,
   outra: null,
   contexto2: false,
@@ -129,4 +264,23 @@ export const E: EstadoMotor = {
   saidaProblema: null,
   gravador: null,
   logErro: '',
+  anelLog: [],
+  logCaminho: null,
+  logSemArquivo: false,
+  vozLigacao: null,
+  contadorVoz: { enviados: 0, recebidos: 0, ultimoEnvio: 0, ultimoRecebido: 0 },
+  ssrc: novoSsrc(),
+  tx: { timer: null, prox: 0, fila: [], pk: 0, oct: 0, ultimoFrame: 0, ultimoPacote: 0, erroSeq: 0, avisouSemTela: 0 },
+  desvio: {
+    ligado: false,
+    numero: '',
+    segundos: 20,
+    modo: 'lumeo',
+    codigoLigar: '',
+    codigoDesligar: '',
+    tipo: 'externo',
+    destinoId: '',
+    destinoNome: '',
+  },
+  gravConf: { ligado: false, pasta: '' },
 };

@@ -1,0 +1,186 @@
+// The one way the main process keeps a JSON file on disk.
+//
+// A write goes to P.tmp, is forced to the disk and then renamed over P, so a power loss leaves
+// either the whole old version or the whole new one; the version P held before stays in P.bak.
+// A read that finds P damaged moves it aside as P.corrompido-<stamp> and falls back to P.bak,
+// telling the caller why. Both operations are synchronous and never throw.
+//
+// `fs` is used through its module object (fs.writeSync, not a named import) so that tests can
+// stand a failing disk in for the real one with node:test's mock.method.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type OrigemLeitura = 'principal' | 'bak' | 'vazio';
+
+export interface ResultadoLeitura {
+  /** The value read, or the caller's default. */
+  dados: unknown;
+  origem: OrigemLeitura;
+  /** Why P was damaged; absent when P was fine, missing or empty. */
+  erro?: string;
+}
+
+export type ResultadoGravacao = { ok: true } | { ok: false; erro: string };
+
+const MODO_ARQUIVO = 0o600;
+
+// fsync answers these where forcing a file to the disk simply is not offered (some network
+// and Windows file systems); the data went to the system and the write goes on.
+const SEM_FSYNC = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EPERM']);
+
+function motivo(e: unknown, padrao: string): string {
+  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return m || padrao;
+}
+
+function codigo(e: unknown): string {
+  const c = (e as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : '';
+}
+
+/** The stamp of a quarantined file: ISO time in UTC with ":" and "." turned into "-". */
+function carimbo(d: Date = new Date()): string {
+  return d.toISOString().replace(/[:.]/g, '-');
+}
+
+/** Text of a file without a leading byte-order mark (files edited by hand on Windows carry one). */
+function semBom(texto: string): string {
+  return texto.charCodeAt(0) === 0xfeff ? texto.slice(1) : texto;
+}
+
+function soBranco(texto: string): boolean {
+  return semBom(texto).trim() === '';
+}
+
+function apagarSilencioso(caminho: string): void {
+  try {
+    fs.unlinkSync(caminho);
+  } catch {
+    // nothing there, or it cannot go: either way P is untouched
+  }
+}
+
+function fecharSilencioso(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // the data are already forced to the disk
+  }
+}
+
+function escreverTudo(fd: number, bytes: Buffer): void {
+  let feito = 0;
+  while (feito < bytes.length) feito += fs.writeSync(fd, bytes, feito, bytes.length - feito);
+}
+
+/** Forces a file to the disk; a system that does not offer it is no failure. */
+function forcar(fd: number): void {
+  try {
+    fs.fsyncSync(fd);
+  } catch (e) {
+    // Any other answer (EIO, ENOSPC on a network disk) means the bytes may never reach the disk:
+    // renaming such a file over P would trade a good version for a broken one.
+    if (!SEM_FSYNC.has(codigo(e))) throw e;
+  }
+}
+
+/** Makes the rename itself durable: the folder entry is what a power loss would otherwise lose. */
+function forcarPasta(pasta: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(pasta, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // folders cannot be opened or forced on every system; the rename has been done
+  } finally {
+    if (fd !== null) fecharSilencioso(fd);
+  }
+}
+
+/** Keeps the version P holds as P.bak; a P holding only white space is no version worth keeping. */
+function guardarAnterior(caminho: string): void {
+  try {
+    const atual = fs.readFileSync(caminho);
+    if (soBranco(atual.toString('utf8'))) return;
+    const fd = fs.openSync(caminho + '.bak', 'w', MODO_ARQUIVO);
+    try {
+      escreverTudo(fd, atual);
+    } finally {
+      fecharSilencioso(fd);
+    }
+  } catch {
+    // no P yet, or the copy failed: the write goes on without a fresh backup
+  }
+}
+
+export function gravarJson(caminho: string, valor: unknown): ResultadoGravacao {
+  if (typeof caminho !== 'string' || caminho === '') return { ok: false, erro: 'falha ao gravar' };
+  let texto: string | undefined;
+  try {
+    texto = JSON.stringify(valor);
+  } catch (e) {
+    return { ok: false, erro: motivo(e, 'falha ao gravar') };
+  }
+  // undefined, a function or a symbol have no JSON text at all; writing "" would empty the file
+  if (typeof texto !== 'string') return { ok: false, erro: 'falha ao gravar' };
+
+  const tmp = caminho + '.tmp';
+  try {
+    const fd = fs.openSync(tmp, 'w', MODO_ARQUIVO);
+    try {
+      escreverTudo(fd, Buffer.from(texto, 'utf8'));
+      forcar(fd);
+    } finally {
+      fecharSilencioso(fd);
+    }
+    guardarAnterior(caminho);
+    fs.renameSync(tmp, caminho);
+  } catch (e) {
+    apagarSilencioso(tmp);
+    return { ok: false, erro: motivo(e, 'falha ao gravar') };
+  }
+  forcarPasta(path.dirname(caminho));
+  return { ok: true };
+}
+
+type Tentativa = { tipo: 'ausente' } | { tipo: 'bom'; dados: unknown } | { tipo: 'estragado'; erro: string };
+
+function tentar(caminho: string): Tentativa {
+  let texto: string;
+  try {
+    texto = fs.readFileSync(caminho, 'utf8');
+  } catch (e) {
+    const c = codigo(e);
+    if (c === 'ENOENT' || c === 'ENOTDIR') return { tipo: 'ausente' };
+    return { tipo: 'estragado', erro: motivo(e, 'json invalido') };
+  }
+  // an empty P is a write cut before any byte reached the disk, not damage
+  if (soBranco(texto)) return { tipo: 'ausente' };
+  try {
+    return { tipo: 'bom', dados: JSON.parse(semBom(texto)) };
+  } catch (e) {
+    return { tipo: 'estragado', erro: motivo(e, 'json invalido') };
+  }
+}
+
+export function lerJson(caminho: string, padrao: unknown): ResultadoLeitura {
+  try {
+    if (typeof caminho !== 'string' || caminho === '') return { dados: padrao, origem: 'vazio' };
+    const principal = tentar(caminho);
+    if (principal.tipo === 'bom') return { dados: principal.dados, origem: 'principal' };
+
+    if (principal.tipo === 'estragado') {
+      try {
+        fs.renameSync(caminho, caminho + '.corrompido-' + carimbo());
+      } catch {
+        // kept where it is; the reason still goes to the caller
+      }
+    }
+    const bak = tentar(caminho + '.bak');
+    const erro = principal.tipo === 'estragado' ? { erro: principal.erro } : {};
+    if (bak.tipo === 'bom') return { dados: bak.dados, origem: 'bak', ...erro };
+    return { dados: padrao, origem: 'vazio', ...erro };
+  } catch (e) {
+    return { dados: padrao, origem: 'vazio', erro: motivo(e, 'json invalido') };
+  }
+}

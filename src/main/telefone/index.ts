@@ -1,0 +1,32 @@
+// The engine's operation table: the only file other modules import. One export per line,
+// grouped by the file that implements it; an operation appears here only once it works.
+import { setAviso } from '../bloqueio.ts';
+import { walog } from './log.ts';
+
+// At load the block list gets its message writer: each of its messages is an engine log line.
+setAviso(walog);
+
+// snapshot.ts
+export { estado } from './snapshot.ts';
+export { estadoOutra } from './snapshot.ts';
+
+// voz.ts
+export { vozContada } from './voz.ts';
+export { vozDaLigacao } from './voz.ts';
+
+// eventos.ts
+export { setEmitter } from './eventos.ts';
+export { usarAvisoDeProblema } from './eventos.ts';
+
+// log.ts
+export { usarGravador } from './log.ts';
+export { anotar } from './log.ts';
+export { motor } from './log.ts';
+export { logLinhas } from './log.ts';
+export { comoVaiOLog } from './log.ts';
+export { dataHoraBr } from './log.ts';
+export { limparTexto } from './log.ts';
+
+// records that leave the engine
+export type * from './tipos.ts';
+export type { AvisoProblema, Emissor, Gravador, SaidaProblema } from './estado.ts';

@@ -1,0 +1,38 @@
+// The engine's snapshot for the shell and the windows, built fresh on every request.
+import { E, type Chamada } from './estado.ts';
+import type { EstadoOutra, EstadoTelefone } from './tipos.ts';
+
+// Whether a recording file is open, and its path. Nothing records yet: the recorder answers
+// here once the engine drives it.
+function gravacaoAberta(): { gravando: boolean; arquivo?: string } {
+  return { gravando: false };
+}
+
+function outraDe(ch: Chamada | null): EstadoOutra | null {
+  return ch ? { estado: ch.estado, numero: ch.dest, emEspera: !!ch.emEspera } : null;
+}
+
+/** The snapshot `EstadoTelefone`. */
+export function estado(): EstadoTelefone {
+  const conta = E.conta;
+  const ch = E.chamada;
+  return {
+    registrado: E.registrado,
+    soWeb: !!E.travaSoWeb,
+    ramal: conta ? conta.usuario : '',
+    servidor: conta ? `${conta.servidor}:${conta.porta}` : '',
+    publico: E.ipPub ? `${E.ipPub}:${E.portaPub || E.minhaPorta}` : '',
+    local: E.minhaPorta ? `${E.meuIp}:${E.minhaPorta}` : '',
+    erro: E.ultimoErro || '',
+    logErro: E.logErro || '',
+    gravacao: { ligado: E.gravConf.ligado, pasta: E.gravConf.pasta, ...gravacaoAberta() },
+    desvio: { ligado: E.desvio.ligado, numero: E.desvio.numero, segundos: E.desvio.segundos },
+    chamada: ch ? { estado: ch.estado, numero: ch.dest, emEspera: !!ch.emEspera, mudo: !!ch.mudo } : null,
+    outra: outraDe(E.outra),
+  };
+}
+
+/** The second call as the snapshot's `outra` shows it, or null. */
+export function estadoOutra(): EstadoOutra | null {
+  return outraDe(E.outra);
+}

@@ -1,0 +1,171 @@
+// Engine driver: runs the engine as a process of its own for black-box tests.
+//
+//   node --import tsx test/rig/motor.ts [--audio-in FILE.wav] [--audio-out FILE.wav]
+//
+// stdin, one JSON object per line:  {"op": NAME, "args": [...]}
+// stdout, one JSON object per line: {"resposta": NAME, "resultado": RESULT} (an async result is
+// awaited), or {"resposta": NAME, "erro": TEXT}; {"evento": ROLE, "dados": PAYLOAD} per engine
+// event; {"problema": REPORT} per problem report; {"log": LINE} per telephone-log line;
+// {"erro": TEXT} for a line that is not a request.
+//
+// Any operation that the engine's table exports can be called by name. The data folder comes
+// from APPDATA (the environment is passed through). stdin's end waits for the pending answers,
+// then the line is disconnected and the driver exits; SIGTERM and SIGINT disconnect and exit.
+import { createInterface } from 'node:readline';
+import * as telefone from '../../src/main/telefone/index.ts';
+import { lerArquivoWav } from './wav.ts';
+
+type Operacao = (...args: unknown[]) => unknown;
+
+const USO = 'uso: motor.ts [--audio-in ARQUIVO.wav] [--audio-out ARQUIVO.wav]';
+const ESPERA_PENDENTES_MS = 20000;
+const ESPERA_DESCONECTAR_MS = 5000;
+
+export interface OpcoesMotor {
+  /** Samples of --audio-in (8 kHz mono 16-bit), fed while a call talks once the voice transport is wired. */
+  audioIn: Int16Array | null;
+  /** Where --audio-out writes the received voice. */
+  audioOut: string | null;
+}
+
+function lerOpcoes(argv: string[]): { ok: true; opcoes: OpcoesMotor } | { ok: false; erro: string } {
+  const opcoes: OpcoesMotor = { audioIn: null, audioOut: null };
+  for (let i = 0; i < argv.length; i++) {
+    let nome = argv[i];
+    let valor: string | undefined;
+    const igual = nome.indexOf('=');
+    if (nome.startsWith('--') && igual > 0) {
+      valor = nome.slice(igual + 1);
+      nome = nome.slice(0, igual);
+    }
+    if (nome !== '--audio-in' && nome !== '--audio-out') return { ok: false, erro: `opcao desconhecida: ${nome}` };
+    if (valor === undefined) valor = argv[++i];
+    if (!valor) return { ok: false, erro: `${nome} precisa de um arquivo` };
+    if (nome === '--audio-out') {
+      opcoes.audioOut = valor;
+      continue;
+    }
+    const wav = lerArquivoWav(valor);
+    if (!wav.ok) return { ok: false, erro: `--audio-in ${valor}: ${wav.erro}` };
+    opcoes.audioIn = wav.amostras;
+  }
+  return { ok: true, opcoes };
+}
+
+function escrever(obj: Record<string, unknown>): void {
+  let linha: string;
+  try {
+    linha = JSON.stringify(obj, (_chave, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+  } catch (e) {
+    const resto = 'resposta' in obj ? { resposta: obj.resposta } : {};
+    linha = JSON.stringify({ ...resto, erro: `resultado nao serializavel: ${e instanceof Error ? e.message : String(e)}` });
+  }
+  process.stdout.write(linha + '\n');
+}
+
+const tabela = telefone as unknown as Record<string, unknown>;
+
+function operacao(nome: unknown): Operacao | null {
+  if (typeof nome !== 'string' || !Object.hasOwn(tabela, nome)) return null;
+  const f = tabela[nome];
+  return typeof f === 'function' ? (f as Operacao) : null;
+}
+
+const pendentes = new Set<Promise<void>>();
+
+function responder(op: string, r: unknown): void {
+  escrever({ resposta: op, resultado: r === undefined ? null : r });
+}
+
+function falhou(op: string, e: unknown): void {
+  escrever({ resposta: op, erro: `a operacao falhou: ${e instanceof Error ? e.message : String(e)}` });
+}
+
+function tratarLinha(linha: string): void {
+  const texto = linha.trim();
+  if (!texto) return;
+  let pedido: unknown;
+  try {
+    pedido = JSON.parse(texto);
+  } catch {
+    escrever({ erro: `linha nao e JSON: ${texto.slice(0, 200)}` });
+    return;
+  }
+  const p = pedido as { op?: unknown; args?: unknown } | null;
+  if (!p || typeof p !== 'object' || typeof p.op !== 'string') {
+    escrever({ erro: `pedido sem "op": ${texto.slice(0, 200)}` });
+    return;
+  }
+  const op = p.op;
+  const args = p.args === undefined ? [] : p.args;
+  if (!Array.isArray(args)) {
+    escrever({ resposta: op, erro: '"args" precisa ser uma lista' });
+    return;
+  }
+  const fn = operacao(op);
+  if (!fn) {
+    escrever({ resposta: op, erro: `operacao desconhecida: ${op}` });
+    return;
+  }
+  let r: unknown;
+  try {
+    r = fn(...args);
+  } catch (e) {
+    falhou(op, e);
+    return;
+  }
+  if (!r || typeof (r as PromiseLike<unknown>).then !== 'function') {
+    // a plain answer leaves at once, so it comes before anything the next request raises
+    responder(op, r);
+    return;
+  }
+  const espera = Promise.resolve(r).then(
+    (v) => responder(op, v),
+    (e) => falhou(op, e),
+  );
+  pendentes.add(espera);
+  void espera.finally(() => pendentes.delete(espera));
+}
+
+const dormir = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms).unref());
+
+let saindo = false;
+
+async function encerrar(esperarPendentes: boolean): Promise<void> {
+  if (saindo) return;
+  saindo = true;
+  if (esperarPendentes && pendentes.size) await Promise.race([Promise.allSettled([...pendentes]), dormir(ESPERA_PENDENTES_MS)]);
+  const desconectar = operacao('desconectar');
+  if (desconectar) {
+    try {
+      await Promise.race([Promise.resolve(desconectar()), dormir(ESPERA_DESCONECTAR_MS)]);
+    } catch {
+      // leaving anyway
+    }
+  }
+  if (process.stdout.writableLength === 0) process.exit(0);
+  process.stdout.once('drain', () => process.exit(0));
+  setTimeout(() => process.exit(0), 1000).unref();
+}
+
+const lidas = lerOpcoes(process.argv.slice(2));
+if (!lidas.ok) {
+  process.stderr.write(`${lidas.erro}\n${USO}\n`);
+  process.exit(2);
+}
+// Kept for the voice transport's wiring (frames from --audio-in, received voice to --audio-out).
+const opcoes: OpcoesMotor = lidas.opcoes;
+void opcoes;
+
+process.stdout.on('error', () => void encerrar(false));
+telefone.usarGravador((linha: string) => escrever({ log: linha }));
+telefone.setEmitter((papel: string, dados: unknown) => escrever({ evento: papel, dados }));
+telefone.usarAvisoDeProblema((aviso: unknown) => escrever({ problema: aviso }));
+
+const rl = createInterface({ input: process.stdin, crlfDelay: Infinity });
+rl.on('line', (linha) => {
+  if (!saindo) tratarLinha(linha);
+});
+rl.on('close', () => void encerrar(true));
+process.on('SIGTERM', () => void encerrar(false));
+process.on('SIGINT', () => void encerrar(false));
