@@ -26,8 +26,12 @@ export interface Motor {
   saiu: Promise<number | null>;
 }
 
-export function abrirMotor(opcoes: { env?: Record<string, string | undefined>; args?: string[] } = {}): Motor {
-  const proc = spawn(process.execPath, ['--import', 'tsx', MOTOR, ...(opcoes.args ?? [])], {
+export function abrirMotor(
+  opcoes: { env?: Record<string, string | undefined>; args?: string[]; /** a command that runs the driver (e.g. ip netns exec NS) */ antes?: string[] } = {},
+): Motor {
+  const antes = opcoes.antes ?? [];
+  const linha = [...antes, process.execPath, '--import', 'tsx', MOTOR, ...(opcoes.args ?? [])];
+  const proc = spawn(linha[0], linha.slice(1), {
     env: { ...process.env, ...opcoes.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });

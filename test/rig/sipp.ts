@@ -12,7 +12,7 @@ import { blocoLivre, portaLivre } from './portas.ts';
 const CENARIOS = fileURLToPath(new URL('./cenarios/', import.meta.url));
 
 export interface OpcoesSipp {
-  /** Loopback address to bind (default 127.0.0.1). */
+  /** Loopback address to bind: 127.x.x.x or ::1 (default 127.0.0.1). */
   endereco?: string;
   /** SIP port (default: a free one). */
   porta?: number;
@@ -68,7 +68,7 @@ function udpOcupada(porta: number): boolean {
 
 export async function iniciarSipp(cenario: string, op: OpcoesSipp = {}): Promise<Sipp> {
   const endereco = op.endereco ?? '127.0.0.1';
-  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(endereco)) throw new Error(`sipp so no loopback, nao em ${endereco}`);
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(endereco) && endereco !== '::1') throw new Error(`sipp so no loopback, nao em ${endereco}`);
   const porta = op.porta ?? (await portaLivre(endereco));
   const mp = await blocoLivre(4);
   const cp = await blocoLivre(1);

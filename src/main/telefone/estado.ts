@@ -64,6 +64,13 @@ export interface Chamada {
   motivoBye?: string;
   ehOutra?: boolean;
   arqGravacao?: string;
+  // voice transport (rtp.ts)
+  /** Monotonic ms of the last valid RTP packet from the far end (any payload type). */
+  ultimoRxEm?: number;
+  /** IP address of the far end's latest SDP that gave a usable address: the media socket's accepted source. */
+  ipSdp?: string;
+  /** The `remoto` that latching set (so a `remoto` from a newer SDP is told apart). */
+  remotoTravado?: Endereco;
   /** Open-ended room for the fields of the later call files. */
   [campo: string]: unknown;
 }
@@ -88,8 +95,9 @@ export type Gravador = (linha: string) => void;
 
 /** The voice transport's send clock. A new per-call voice record empties the queue and zeroes its per-call counts. */
 export interface RelogioTx {
-  timer: ReturnType<typeof setTimeout> | null;
-  /** Due time of the next tick, ms. */
+  /** The pending clock timer (a handle of the engine clock), or null. */
+  timer: unknown;
+  /** Due time of the next tick, monotonic ms. */
   prox: number;
   /** Microphone frames waiting to be sent, oldest first. */
   fila: Int16Array[];
@@ -100,6 +108,14 @@ export interface RelogioTx {
   ultimoPacote: number;
   erroSeq: number;
   avisouSemTela: number;
+}
+
+/** A keypad tone waiting to be sent: the key, its RFC 4733 event code, its length in 20 ms steps, the call it was keyed on. */
+export interface TeclaDtmf {
+  d: string;
+  evento: number;
+  passos: number;
+  c: Chamada;
 }
 
 /** Our RTP synchronisation source: 32 bits from a secure random source. */
@@ -137,6 +153,8 @@ export interface ConviteFinado {
   marca: string;
   /** Monotonic ms when the call ended. */
   em: number;
+  /** A 2xx to it was already ACKed and hung up with BYE (its copies are only ACKed again). */
+  encerrado: boolean;
 }
 
 export interface EstadoMotor {
@@ -202,6 +220,15 @@ export interface EstadoMotor {
   // voice transport (ports of the open media sockets; 0 when closed)
   rtpPorta: number;
   rtcpPorta: number;
+  // voice transport, continued (rtp.ts, dtmf.ts)
+  rtpSock: dgram.Socket | null;
+  rtcpSock: dgram.Socket | null;
+  /** 16-bit RTP sequence number shared by voice and keypad packets; never reset. */
+  seq: number;
+  /** 32-bit RTP timestamp (8 kHz units) shared by voice and keypad packets; never reset. */
+  ts: number;
+  /** Keypad tones: a key is being sent (also through the gaps between queued keys), the waiting keys, the key timer. */
+  dtmf: { ativo: boolean; fila: TeclaDtmf[]; timer: unknown };
   // outlets and log
   emissor: Emissor | null;
   saidaProblema: SaidaProblema | null;
@@ -260,6 +287,11 @@ export const E: EstadoMotor = {
   contexto2: false,
   rtpPorta: 0,
   rtcpPorta: 0,
+  rtpSock: null,
+  rtcpSock: null,
+  seq: 0,
+  ts: 0,
+  dtmf: { ativo: false, fila: [], timer: null },
   emissor: null,
   saidaProblema: null,
   gravador: null,

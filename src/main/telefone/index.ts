@@ -27,6 +27,34 @@ export { comoVaiOLog } from './log.ts';
 export { dataHoraBr } from './log.ts';
 export { limparTexto } from './log.ts';
 
+// linha.ts
+export { conectar } from './linha.ts';
+export { desconectar } from './linha.ts';
+export { reativar } from './linha.ts';
+export { estaAtivo } from './linha.ts';
+export { travarSoWeb } from './linha.ts';
+export { soWebTravado } from './linha.ts';
+export { contaAtual } from './linha.ts';
+export { provaDaConta } from './linha.ts';
+
+// registro.ts
+export { desregistrar } from './registro.ts';
+export { renovarAgora } from './registro.ts';
+export { redeDiagnostico } from './registro.ts';
+
+// saida.ts (calls placed here, hanging up)
+
+// entrada.ts (received calls)
+
+// dialogo.ts (inside a call)
+
+// rtp.ts, dtmf.ts (voice transport and keypad tones)
+
+// gravar.ts (recording settings)
+
+// vigia.ts (voice supervision)
+
 // records that leave the engine
 export type * from './tipos.ts';
 export type { AvisoProblema, Emissor, Gravador, SaidaProblema } from './estado.ts';
+export type { ResultadoConexao } from './linha.ts';
