@@ -2,6 +2,11 @@
 //
 //   node --import tsx test/rig/motor.ts [--audio-in FILE.wav] [--audio-out FILE.wav]
 //
+// The two audio options play the program window's part of the voice path: --audio-in delivers
+// the file's samples as 20 ms frames (`enviarAudio`) every 20 ms while a call exists, from the
+// file's start at each new call and round again at its end; --audio-out keeps every received
+// voice frame and writes them as one WAV (8000 Hz, mono, 16-bit) every second and at the exit.
+//
 // stdin, one JSON object per line:  {"op": NAME, "args": [...]}
 // stdout, one JSON object per line: {"resposta": NAME, "resultado": RESULT} (an async result is
 // awaited), or {"resposta": NAME, "erro": TEXT}; {"evento": ROLE, "dados": PAYLOAD} per engine
@@ -11,9 +16,10 @@
 // Any operation that the engine's table exports can be called by name. The data folder comes
 // from APPDATA (the environment is passed through). stdin's end waits for the pending answers,
 // then the line is disconnected and the driver exits; SIGTERM and SIGINT disconnect and exit.
+import { writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import * as telefone from '../../src/main/telefone/index.ts';
-import { lerArquivoWav } from './wav.ts';
+import { lerArquivoWav, montarWav } from './wav.ts';
 
 type Operacao = (...args: unknown[]) => unknown;
 
@@ -22,7 +28,7 @@ const ESPERA_PENDENTES_MS = 20000;
 const ESPERA_DESCONECTAR_MS = 5000;
 
 export interface OpcoesMotor {
-  /** Samples of --audio-in (8 kHz mono 16-bit), fed while a call talks once the voice transport is wired. */
+  /** Samples of --audio-in (8 kHz mono 16-bit), fed as 20 ms frames while a call exists. */
   audioIn: Int16Array | null;
   /** Where --audio-out writes the received voice. */
   audioOut: string | null;
@@ -129,6 +135,58 @@ function tratarLinha(linha: string): void {
 
 const dormir = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms).unref());
 
+// --- the window's part of the voice path (--audio-in, --audio-out) ---
+
+const QUADRO = 160;
+const recebidas: Buffer[] = [];
+let recebidasGravadas = 0;
+
+/** Delivers the next 20 ms of --audio-in while a call exists, on absolute due times. */
+function tocarEntrada(amostras: Int16Array): void {
+  if (!amostras.length) return;
+  let pos = 0;
+  let havia = false;
+  let devido = performance.now() + 20;
+  const volta = () => {
+    try {
+      const tem = telefone.estado().chamada !== null;
+      if (tem && !havia) pos = 0;
+      havia = tem;
+      if (tem) {
+        const b = Buffer.alloc(QUADRO * 2);
+        for (let i = 0; i < QUADRO; i++, pos = (pos + 1) % amostras.length) b.writeInt16LE(amostras[pos]!, i * 2);
+        telefone.enviarAudio(b.toString('base64'));
+      }
+    } catch (e) {
+      process.stderr.write(`--audio-in: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+    devido += 20;
+    const agora = performance.now();
+    if (devido < agora - 100) devido = agora + 20;
+    setTimeout(volta, Math.max(1, devido - agora)).unref();
+  };
+  setTimeout(volta, 20).unref();
+}
+
+/** Keeps a received voice frame for --audio-out. */
+function ouvirVoz(papel: string, dados: unknown): void {
+  if (opcoes.audioOut && papel === 'voz' && typeof dados === 'string') recebidas.push(Buffer.from(dados, 'base64'));
+}
+
+/** Writes what was heard so far to --audio-out (only when something new came: nothing heard, no file). */
+function gravarSaida(): void {
+  if (!opcoes.audioOut || recebidas.length === recebidasGravadas) return;
+  recebidasGravadas = recebidas.length;
+  const pcm = Buffer.concat(recebidas);
+  const amostras = new Int16Array(pcm.length >> 1);
+  for (let i = 0; i < amostras.length; i++) amostras[i] = pcm.readInt16LE(i * 2);
+  try {
+    writeFileSync(opcoes.audioOut, montarWav(amostras));
+  } catch (e) {
+    process.stderr.write(`--audio-out: ${e instanceof Error ? e.message : String(e)}\n`);
+  }
+}
+
 let saindo = false;
 
 async function encerrar(esperarPendentes: boolean): Promise<void> {
@@ -143,6 +201,7 @@ async function encerrar(esperarPendentes: boolean): Promise<void> {
       // leaving anyway
     }
   }
+  gravarSaida();
   if (process.stdout.writableLength === 0) process.exit(0);
   process.stdout.once('drain', () => process.exit(0));
   setTimeout(() => process.exit(0), 1000).unref();
@@ -153,13 +212,16 @@ if (!lidas.ok) {
   process.stderr.write(`${lidas.erro}\n${USO}\n`);
   process.exit(2);
 }
-// Kept for the voice transport's wiring (frames from --audio-in, received voice to --audio-out).
 const opcoes: OpcoesMotor = lidas.opcoes;
-void opcoes;
+if (opcoes.audioIn) tocarEntrada(opcoes.audioIn);
+if (opcoes.audioOut) setInterval(gravarSaida, 1000).unref();
 
 process.stdout.on('error', () => void encerrar(false));
 telefone.usarGravador((linha: string) => escrever({ log: linha }));
-telefone.setEmitter((papel: string, dados: unknown) => escrever({ evento: papel, dados }));
+telefone.setEmitter((papel: string, dados: unknown) => {
+  ouvirVoz(papel, dados);
+  escrever({ evento: papel, dados });
+});
 telefone.usarAvisoDeProblema((aviso: unknown) => escrever({ problema: aviso }));
 
 const rl = createInterface({ input: process.stdin, crlfDelay: Infinity });

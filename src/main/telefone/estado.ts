@@ -157,6 +157,55 @@ export interface ConviteFinado {
   encerrado: boolean;
 }
 
+/** One outgoing RTP stream of the mobile bridge. */
+export interface SaidaPonte {
+  seq: number;
+  ts: number;
+  ssrc: number;
+}
+
+/**
+ * The mobile bridge (desvio.ts): the caller's leg A, the call to the mobile as leg B, one UDP
+ * socket per leg and the 20 ms beat that relays the voice between them.
+ */
+export interface Ponte {
+  /** Leg A's Call-ID (the caller's). */
+  aCallId: string;
+  /** Leg A's call record: the ringing call, kept as leg A's dialog once the mobile answered. */
+  a: Chamada;
+  /** Leg B, the call to the mobile, in the shape of a call placed here. */
+  b: Chamada;
+  /** The mobile answered. */
+  ligada: boolean;
+  /** Leg B's INVITE has left (a CANCEL needs one). */
+  conviteSaiu: boolean;
+  /** Challenges of leg B's INVITE answered so far. */
+  desafios: number;
+  sockA: dgram.Socket | null;
+  sockB: dgram.Socket | null;
+  portaA: number;
+  portaB: number;
+  /** Received payloads: from the caller, from the mobile; at most 12 each. */
+  filaA: Buffer[];
+  filaB: Buffer[];
+  /** Towards the caller, towards the mobile. */
+  saidaA: SaidaPonte;
+  saidaB: SaidaPonte;
+  /** The beat's pending timer and the due time of its next tick (monotonic ms). */
+  relogio: unknown;
+  prox: number;
+  /** The once-a-second watch of the legs' silence. */
+  vigia: unknown;
+  /** The caller's audio address. */
+  aRemoto: Endereco | null;
+  /** Monotonic ms of the last datagram taken from each leg. */
+  ultimoA: number;
+  ultimoB: number;
+  /** Our 200 to the caller and our ACK of the mobile's 200, sent again to their repeats. */
+  ok200A: string;
+  ackB: string;
+}
+
 export interface EstadoMotor {
   // line (connection)
   conta: Conta | null;
@@ -248,6 +297,8 @@ export interface EstadoMotor {
   // settings the snapshot shows (forwarding and recording keep them)
   desvio: Desvio;
   gravConf: GravConf;
+  // mobile bridge (desvio.ts): at most one, null when none
+  ponte: Ponte | null;
 }
 
 export const E: EstadoMotor = {
@@ -315,4 +366,5 @@ export const E: EstadoMotor = {
     destinoNome: '',
   },
   gravConf: { ligado: false, pasta: '' },
+  ponte: null,
 };

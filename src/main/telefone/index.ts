@@ -43,16 +43,31 @@ export { renovarAgora } from './registro.ts';
 export { redeDiagnostico } from './registro.ts';
 
 // saida.ts (calls placed here, hanging up)
+export { ligar } from './saida.ts';
+export { desligar } from './saida.ts';
 
 // entrada.ts (received calls)
+export { atender } from './entrada.ts';
+export { recusar } from './entrada.ts';
 
 // dialogo.ts (inside a call)
+export { espera } from './dialogo.ts';
+export { mudo } from './dialogo.ts';
+export { transferir } from './dialogo.ts';
 
 // rtp.ts, dtmf.ts (voice transport and keypad tones)
+export { enviarAudio } from './rtp.ts';
+export { enviarDtmf } from './dtmf.ts';
+export { enviarSequenciaDtmf } from './dtmf.ts';
 
 // gravar.ts (recording settings)
+export { configGravacao } from './gravar.ts';
 
 // vigia.ts (voice supervision)
+export { eventoEnergia } from './vigia.ts';
+export { micRelatorio } from './vigia.ts';
+
+
 
 // records that leave the engine
 export type * from './tipos.ts';

@@ -452,6 +452,12 @@ export function renovarAgora(motivo?: unknown): { ok: true } | { ok: false; msg:
  * to a program that is gone. Nothing waits for the answer; leaving is never blocked.
  */
 export function desregistrar(): void {
+  // A mobile bridge must not outlive the line (the program quitting, web-only): both legs get their BYE first.
+  try {
+    ganchos.soltarPonte?.('ramal saindo do ar');
+  } catch {
+    // leaving must never be blocked
+  }
   try {
     const ciclo = E.regEstado;
     if (!linhaPronta() || !E.registrado || !ciclo) return;

@@ -1,11 +1,12 @@
 // The engine's snapshot for the shell and the windows, built fresh on every request.
+import { arquivoAtual, gravando } from '../gravacao.ts';
 import { E, type Chamada } from './estado.ts';
 import type { EstadoOutra, EstadoTelefone } from './tipos.ts';
 
-// Whether a recording file is open, and its path. Nothing records yet: the recorder answers
-// here once the engine drives it.
+// Whether a recording file is open, and its path.
 function gravacaoAberta(): { gravando: boolean; arquivo?: string } {
-  return { gravando: false };
+  const arquivo = arquivoAtual();
+  return arquivo ? { gravando: gravando(), arquivo } : { gravando: gravando() };
 }
 
 function outraDe(ch: Chamada | null): EstadoOutra | null {

@@ -1,0 +1,122 @@
+// The frame on a Linux desktop (this machine): lifecycle, single instance, folders, start at
+// logon and link schemes. Windows, tray and the other desktop services join with the window
+// work; what the machine lacks is reported absent and the shell's own fallbacks apply.
+import { resolve } from 'node:path';
+import { pastaDados, pastaTemporaria } from '../../pastas.ts';
+import type { Plataforma } from '../tipos.ts';
+import { pedirTrava, type Trava } from './trava.ts';
+import { criarEsquemasXdg, criarInicioXdg } from './xdg.ts';
+
+export interface OpcoesLocal {
+  ambiente?: NodeJS.ProcessEnv;
+  /** The process's whole argv (node, script, arguments...). */
+  argv?: string[];
+  /** Quit on SIGTERM and SIGINT (default true). */
+  sinais?: boolean;
+  /** Ends the process (default process.exit). */
+  terminar?: (codigo: number) => void;
+  /** Longest wait for the before-quit handlers, in ms. */
+  limiteSaida?: number;
+}
+
+const SEM_ENERGIA = 'este sistema nao informa suspensao, volta nem bloqueio de tela';
+
+export function criarPlataformaLocal(opcoes: OpcoesLocal = {}): Plataforma {
+  const ambiente = opcoes.ambiente ?? process.env;
+  const argv = opcoes.argv ?? process.argv;
+  const terminar = opcoes.terminar ?? ((c: number) => process.exit(c));
+  const limiteSaida = opcoes.limiteSaida ?? 3000;
+
+  const antesDeSair: Array<() => void | Promise<void>> = [];
+  const aoTerminar: Array<() => void> = [];
+  const segundas: Array<(a: string[]) => void> = [];
+  let trava: Trava | null = null;
+  let saindo = false;
+  const pronta = new Promise<void>((r) => setImmediate(r));
+  // A desktop program stays until it is told to quit, window or not.
+  const vivo = setInterval(() => undefined, 1 << 30);
+
+  const plataforma: Plataforma = {
+    nome: 'local',
+    instalado: false,
+    argumentos: () => argv.slice(2),
+    executavel: () => process.execPath,
+    programa: () => ({
+      caminho: process.execPath,
+      argumentos: [...process.execArgv, ...(argv[1] ? [resolve(argv[1])] : [])],
+    }),
+    pastaAtual: () => process.cwd(),
+    pastaDados: () => pastaDados(),
+    pastaTemporaria: () => pastaTemporaria(),
+
+    quandoPronta(fn) {
+      void pronta.then(fn);
+    },
+    async pedirTravaUnica() {
+      try {
+        trava = await pedirTrava(pastaDados(), argv.slice(2), (a) => {
+          for (const fn of segundas) fn(a);
+        }, ambiente);
+        return trava.principal;
+      } catch {
+        // no private runtime folder: better a second telephone than none
+        return true;
+      }
+    },
+    aoSegundaCopia(fn) {
+      segundas.push(fn);
+    },
+    aoSair(fn) {
+      antesDeSair.push(fn);
+    },
+    aoTerminar(fn) {
+      aoTerminar.push(fn);
+    },
+    sair() {
+      if (saindo) return;
+      saindo = true;
+      const esperas = antesDeSair.map((fn) => Promise.resolve().then(fn));
+      let limite: ReturnType<typeof setTimeout> | undefined;
+      const teto = new Promise<void>((r) => {
+        limite = setTimeout(r, limiteSaida);
+      });
+      void Promise.race([Promise.allSettled(esperas), teto]).then(() => {
+        clearTimeout(limite);
+        for (const fn of aoTerminar) {
+          try {
+            fn();
+          } catch {
+            // leaving is never blocked
+          }
+        }
+        trava?.soltar();
+        clearInterval(vivo);
+        terminar(0);
+      });
+    },
+
+    // Chromium flags of the window frame; nothing to switch before it exists.
+    desligarAceleracaoGrafica() {},
+    desligarEstrangulamento() {},
+    definirIdentidade() {},
+
+    inicio: { windows: null, proprio: criarInicioXdg(ambiente) },
+    esquemas: criarEsquemasXdg(ambiente),
+    energia: {
+      ouvir: () => ({ ok: false, msg: SEM_ENERGIA }),
+      travarSono() {},
+    },
+    janelas: null,
+    cofre: null,
+    armazenamentoPagina: null,
+    area: null,
+    dialogos: null,
+    sistema: null,
+  };
+
+  if (opcoes.sinais !== false) {
+    process.on('SIGTERM', () => plataforma.sair());
+    process.on('SIGINT', () => plataforma.sair());
+  }
+  return plataforma;
+}

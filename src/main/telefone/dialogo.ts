@@ -1,0 +1,512 @@
+// What happens inside an established call: hold and back by re-INVITE (which also offers our
+// voice address again), the PBX's own re-INVITEs and UPDATEs, the session timer the PBX may
+// impose, mute, the blind transfer (REFER, then NOTIFY), and the other party's new name.
+//
+// Hold always works locally: whatever the PBX answers (or when it answers nothing), the
+// microphone stops going out and the far end's audio stops playing.
+import { randomInt } from 'node:crypto';
+import { PAPEL } from '../../comum/papeis.ts';
+import * as historico from '../chamadas.ts';
+import { nomeDaMudanca } from '../identidade.ts';
+import { E, type Chamada, type Direcao } from './estado.ts';
+import { avisarProblema, emit, emitirDireto } from './eventos.ts';
+import { ganchos, type Leitura } from './ganchos.ts';
+import { chamadaGanchos } from './ganchos-chamada.ts';
+import { midia } from './ganchos-midia.ts';
+import { enviar } from './linha.ts';
+import { mensagemDe, walog } from './log.ts';
+import { relogio, type Marca } from './relogio.ts';
+import {
+  aplicarSdp,
+  cab,
+  callIdDe,
+  contato,
+  cseqNumero,
+  desafioDe,
+  direcaoResposta,
+  fromDe,
+  lerSdp,
+  linhaDeAutorizacao,
+  novoBranch,
+  proximoCseq,
+  respostaReInvite,
+  respostaSimples,
+  sdp,
+  sessaoPedida,
+  tagDe,
+  toDe,
+  via1De,
+} from './sip.ts';
+import { ackChegou, repetirPedido } from './transacoes.ts';
+import { mandar, mandarFinal, mandarPedido } from './envio.ts';
+import { MOTIVO, fecharChamada } from './fim.ts';
+import { nomeLegivel } from './entrada.ts';
+import { branchDaResposta, limparNumero } from './saida.ts';
+
+/** Waits between the copies of an unanswered hold re-INVITE: sendings at 0, 0.5, 1.5, 3.5 and 7.5 s. */
+const REENVIOS_ESPERA_MS = [500, 1000, 2000, 4000];
+/** A 491 (glare) is tried once more after 2.1 s plus up to 1.9 s. */
+const GLARE_BASE_MS = 2100;
+const GLARE_SORTEIO_MS = 1900;
+/** The shortest session interval (RFC 4028 Min-SE) and the shortest wait between our refreshes. */
+const SESSAO_MIN_S = 90;
+const RENOVAR_MIN_S = 30;
+
+const SEM_CONVERSA = 'Não há conversa em andamento.';
+
+/** Our pending (or last answered) hold re-INVITE. */
+export interface Reinvite {
+  cseq: number;
+  marca: string;
+  /** true: hold; false: back to talk. */
+  ligar: boolean;
+  tentativas: number;
+  timer: Marca | null;
+  comSenha: boolean;
+  corpo: string;
+  desafio: string;
+  respondido: boolean;
+  /** The exact bytes, repeated by the resend schedule. */
+  texto: string;
+}
+
+function reinvDe(ch: Chamada): Reinvite | null {
+  const r = ch.reinv as Reinvite | null | undefined;
+  return r && typeof r === 'object' ? r : null;
+}
+
+function feitosDe(ch: Chamada): number[] {
+  if (!Array.isArray(ch.reinvFeitos)) ch.reinvFeitos = [];
+  return ch.reinvFeitos as number[];
+}
+
+/**
+ * Request URI, From and To of our requests inside the dialog. A received call uses the caller's
+ * INVITE as it came (its To with our tag as our From, its From as our To); a call placed here
+ * its own addresses and the far tag (`respostaTag` fills one still missing).
+ */
+export function cabecalhosDialogo(ch: Chamada, respostaTag = ''): { uri: string; from: string; to: string } {
+  const c = E.conta;
+  const nosso = `<sip:${c?.usuario ?? ''}@${c?.servidor ?? ''}>`;
+  const uri = ch.contatoRemoto || ch.uri;
+  if (ch.entrante) {
+    const pedido = ch.pedido ?? '';
+    const toInv = toDe(pedido);
+    const fromInv = fromDe(pedido);
+    const from = toInv ? (tagDe(toInv) ? toInv : `${toInv};tag=${ch.toTag}`) : `${nosso};tag=${ch.toTag}`;
+    const to = fromInv || `<sip:${ch.dest}@${c?.servidor ?? ''}>;tag=${ch.fromTag}`;
+    return { uri, from, to };
+  }
+  const tag = ch.toTag || respostaTag;
+  return { uri, from: `${nosso};tag=${ch.fromTag}`, to: `<${ch.uri}>${tag ? `;tag=${tag}` : ''}` };
+}
+
+function eventoFalando(ch: Chamada): void {
+  emit(PAPEL.chamada, { estado: 'falando', numero: ch.dest, desde: ch.atendeuEm, emEspera: !!ch.emEspera, mudo: !!ch.mudo });
+}
+
+/** Stops every timer of the dialog (call end). */
+export function pararTimersDoDialogo(ch: Chamada): void {
+  const r = reinvDe(ch);
+  if (r) {
+    relogio.cancelar(r.timer);
+    r.timer = null;
+  }
+  relogio.cancelar(ch.glareTimer);
+  ch.glareTimer = null;
+  relogio.cancelar(ch.sessaoTimer);
+  ch.sessaoTimer = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hold.
+
+export type ResultadoEspera = { ok: true; emEspera: boolean } | { ok: false; msg: string };
+
+/** Holds the talking call (true), takes it back (false) or toggles (nothing). */
+export function espera(v?: unknown): ResultadoEspera {
+  const ch = E.chamada;
+  if (!ch || ch.estado !== 'falando') return { ok: false, msg: SEM_CONVERSA };
+  const quer = typeof v === 'boolean' ? v : !ch.emEspera;
+  const antes = reinvDe(ch);
+  if (antes) {
+    relogio.cancelar(antes.timer);
+    antes.timer = null;
+  }
+  relogio.cancelar(ch.glareTimer);
+  ch.glareTimer = null;
+  ch.emEspera = quer;
+  midia.midiaMudou(ch);
+  const direcao: Direcao = quer ? 'sendonly' : 'sendrecv';
+  const r: Reinvite = {
+    cseq: proximoCseq(ch),
+    marca: novoBranch(),
+    ligar: quer,
+    tentativas: 0,
+    timer: null,
+    comSenha: false,
+    corpo: sdp(direcao, ch),
+    desafio: '',
+    respondido: false,
+    texto: '',
+  };
+  r.texto = textoReinvite(ch, r);
+  ch.reinv = r;
+  mandar(r.texto);
+  agendarReenvio(ch, r);
+  walog(`${quer ? 'ESPERA ligada' : 'ESPERA desligada'} na ligacao com ${ch.dest} (re-INVITE ${direcao})`);
+  eventoFalando(ch);
+  return { ok: true, emEspera: quer };
+}
+
+function textoReinvite(ch: Chamada, r: Reinvite, autorizacao?: string): string {
+  const d = cabecalhosDialogo(ch);
+  const linhas = [
+    `From: ${d.from}`,
+    `To: ${d.to}`,
+    `Call-ID: ${ch.callId}`,
+    `CSeq: ${r.cseq} INVITE`,
+    `Contact: ${contato()}`,
+    'Content-Type: application/sdp',
+  ];
+  if (autorizacao) linhas.push(autorizacao);
+  return cab('INVITE', d.uri, linhas, r.corpo, r.marca);
+}
+
+function agendarReenvio(ch: Chamada, r: Reinvite): void {
+  const ms = REENVIOS_ESPERA_MS[r.tentativas];
+  if (ms === undefined) return;
+  r.timer = relogio.depois(ms, () => {
+    try {
+      r.timer = null;
+      // a call put aside as the second call (answer, swap) keeps its resends
+      chamadaGanchos.naVezDe(ch, () => {
+        if (reinvDe(ch) !== r || r.respondido) return;
+        mandar(r.texto);
+        r.tentativas++;
+        if (r.tentativas >= REENVIOS_ESPERA_MS.length) {
+          walog('ESPERA: a central nao respondeu o re-INVITE; a espera vale so aqui');
+          return;
+        }
+        agendarReenvio(ch, r);
+      });
+    } catch (e) {
+      walog(`ERRO reenviando o re-INVITE: ${mensagemDe(e)}`);
+    }
+  });
+}
+
+function ackReinvite(ch: Chamada, resp: string, status: number): void {
+  const d = cabecalhosDialogo(ch, tagDe(toDe(resp)));
+  const linhas = [`From: ${d.from}`, `To: ${d.to}`, `Call-ID: ${ch.callId}`, `CSeq: ${cseqNumero(resp)} ACK`];
+  // a refusal's ACK belongs to the re-INVITE's own transaction; a 2xx's ACK is a new one
+  mandar(cab('ACK', d.uri, linhas, '', status >= 300 ? branchDaResposta(resp) || undefined : undefined));
+}
+
+/**
+ * An answer about an INVITE of the current call: taken when it answers our pending or an
+ * already answered re-INVITE; anything else goes on to the answers of our first INVITE.
+ */
+function respostaReinvite(resp: string, lido: Leitura): boolean {
+  const ch = E.chamada;
+  const r = ch ? reinvDe(ch) : null;
+  if (!ch || !r || lido.callId !== ch.callId) return false;
+  const cseq = cseqNumero(resp);
+  const feitos = feitosDe(ch);
+  const status = lido.status;
+  if (cseq !== r.cseq) {
+    if (!feitos.includes(cseq)) return false;
+    if (status >= 200) ackReinvite(ch, resp, status);
+    return true;
+  }
+  if (status < 200) return true;
+  if (r.respondido) {
+    // a repeated copy of the final answer already handled: acknowledged again, nothing more
+    ackReinvite(ch, resp, status);
+    return true;
+  }
+  r.respondido = true;
+  relogio.cancelar(r.timer);
+  r.timer = null;
+  ackReinvite(ch, resp, status);
+  feitos.push(cseq);
+
+  if ((status === 401 || status === 407) && !r.comSenha) {
+    const desafio = desafioDe(resp);
+    if (desafio) {
+      const nova: Reinvite = {
+        ...r,
+        cseq: proximoCseq(ch),
+        marca: novoBranch(),
+        comSenha: true,
+        desafio: desafio.valor,
+        respondido: false,
+        tentativas: REENVIOS_ESPERA_MS.length,
+        timer: null,
+        texto: '',
+      };
+      nova.texto = textoReinvite(ch, nova, linhaDeAutorizacao(desafio, 'INVITE', cabecalhosDialogo(ch).uri));
+      ch.reinv = nova;
+      mandar(nova.texto);
+      return true;
+    }
+  }
+  if (status >= 200 && status < 300) {
+    aplicarSdp(ch, lerSdp(resp));
+    midia.midiaMudou(ch);
+    walog(`ESPERA: a central aceitou (${r.ligar ? 'em espera' : 'voltou a conversa'})`);
+  } else if (status === 491) {
+    const quer = r.ligar;
+    ch.glareTimer = relogio.depois(GLARE_BASE_MS + randomInt(GLARE_SORTEIO_MS), () => {
+      try {
+        ch.glareTimer = null;
+        chamadaGanchos.naVezDe(ch, () => {
+          if (ch.estado === 'falando' && !!ch.emEspera === quer) espera(quer);
+        });
+      } catch (e) {
+        walog(`ERRO tentando de novo o re-INVITE: ${mensagemDe(e)}`);
+      }
+    });
+  } else {
+    walog(`ESPERA: a central recusou o re-INVITE (${status}). A espera vale so aqui (microfone parado).`);
+  }
+  return true;
+}
+
+/** The talking call's hold state offered again (our voice address changed). */
+function reoferecer(): void {
+  const ch = E.chamada;
+  if (ch && ch.estado === 'falando') espera(!!ch.emEspera);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The PBX's re-INVITE and the ACKs.
+
+function endereco(ch: Chamada): string {
+  return ch.remoto ? `${ch.remoto.ip}:${ch.remoto.porta}` : '';
+}
+
+/** A re-INVITE of the PBX in the talking call (same Call-ID, To with tag): accepted with 200. */
+export function reinviteDaCentral(texto: string): void {
+  const ch = E.chamada;
+  if (!ch) return;
+  const cseq = cseqNumero(texto);
+  const anterior = ch.reinvCentral as { cseq: number; texto: string } | undefined;
+  if (anterior && anterior.cseq === cseq) {
+    // a retransmission: the same 200 again
+    mandarFinal(anterior.texto);
+    return;
+  }
+  const oferta = lerSdp(texto);
+  const antes = endereco(ch);
+  aplicarSdp(ch, oferta);
+  // without an offer (delayed offer) our 200 carries one and the ACK brings the answer
+  const direcao: Direcao = oferta ? direcaoResposta(ch, oferta.direcao) : ch.emEspera ? 'sendonly' : 'sendrecv';
+  ch.sdpNoAck = !oferta;
+  sessaoDaRequisicao(ch, texto);
+  const ok = respostaReInvite(texto, via1De(texto), cseq, sdp(direcao, ch));
+  ch.reinvCentral = { cseq, texto: ok };
+  mandarFinal(ok);
+  walog(
+    `RE-INVITE da central na ligacao em curso (${ch.callId}): aceito com 200 OK` +
+      (oferta && oferta.ip && oferta.porta ? ` | voz agora em ${oferta.ip}:${oferta.porta}` : '') +
+      (oferta && oferta.direcao !== 'sendrecv' ? ` | direcao ${oferta.direcao}` : ''),
+  );
+  const depois = endereco(ch);
+  if (depois && depois !== antes) {
+    avisarProblema('reinvite_aceito', 'a central mudou a voz de caminho no meio da ligacao', { codigos: [200] });
+  }
+  midia.midiaMudou(ch);
+  atualizarIdentidade(texto, 're-INVITE');
+}
+
+/** An ACK ends the repeats of our answer; one that answers our offer carries the far end's SDP. */
+function ack(texto: string, lido: Leitura): void {
+  ackChegou(texto);
+  const ch = E.chamada;
+  if (!ch || lido.callId !== ch.callId || !ch.sdpNoAck) return;
+  const resposta = lerSdp(texto);
+  if (!resposta) return;
+  ch.sdpNoAck = false;
+  aplicarSdp(ch, resposta);
+  midia.midiaMudou(ch);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session timer (RFC 4028). We never offer one; the PBX may impose it.
+
+function armarRenovacao(ch: Chamada): void {
+  relogio.cancelar(ch.sessaoTimer);
+  const s = Math.max(RENOVAR_MIN_S, Math.floor((ch.sessionExpires ?? SESSAO_MIN_S) / 2));
+  ch.sessaoTimer = relogio.depois(s * 1000, () => {
+    try {
+      chamadaGanchos.naVezDe(ch, () => renovarSessao(ch));
+    } catch (e) {
+      walog(`SESSION TIMER: falha no UPDATE ${mensagemDe(e)}`);
+    }
+  });
+}
+
+function desarmarRenovacao(ch: Chamada): void {
+  relogio.cancelar(ch.sessaoTimer);
+  ch.sessaoTimer = null;
+}
+
+/**
+ * The session timer a request of the PBX imposes (INVITE, re-INVITE, UPDATE with SDP of the
+ * current call), answered by our 200: stored on the call; we refresh when we are the `uas`.
+ */
+export function sessaoDaRequisicao(ch: Chamada, pedido: string): void {
+  const s = sessaoPedida(pedido);
+  if (!s) return;
+  ch.sessionExpires = s.intervalo;
+  ch.sessionRefresher = s.refresher;
+  if (s.refresher === 'uas') armarRenovacao(ch);
+  else desarmarRenovacao(ch);
+}
+
+/** The session timer in the 200 to our INVITE: we refresh when we are the `uac`. */
+export function lerSessaoDoOk(ch: Chamada, resp: string): void {
+  const s = sessaoPedida(resp);
+  if (!s) return;
+  ch.sessionExpires = s.intervalo;
+  ch.sessionRefresher = s.refresher;
+  walog(`SESSION TIMER negociado: ${s.intervalo} s, refresher=${s.refresher}`);
+  if (s.refresher === 'uac') armarRenovacao(ch);
+  else desarmarRenovacao(ch);
+}
+
+function renovarSessao(ch: Chamada): void {
+  ch.sessaoTimer = null;
+  if (E.chamada !== ch || ch.estado !== 'falando') return;
+  // the voice record belongs to the call being talked to, not to a held second call
+  if (E.vozLigacao && !E.contexto2) E.vozLigacao.sessionTimer++;
+  const intervalo = ch.sessionExpires ?? SESSAO_MIN_S;
+  walog(`SESSION TIMER: renovando a sessao com UPDATE sem SDP (prazo ${intervalo} s)`);
+  const dl = cabecalhosDialogo(ch);
+  const texto = cab('UPDATE', dl.uri, [
+    `From: ${dl.from}`,
+    `To: ${dl.to}`,
+    `Call-ID: ${ch.callId}`,
+    `CSeq: ${proximoCseq(ch)} UPDATE`,
+    `Contact: ${contato()}`,
+    `Session-Expires: ${intervalo};refresher=uac`,
+    'Supported: timer',
+  ]);
+  // whatever comes back, or nothing, the call goes on
+  if (enviar(texto)) repetirPedido(texto, enviar);
+  else walog('SESSION TIMER: falha no UPDATE (o envio nao saiu)');
+  armarRenovacao(ch);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mute.
+
+export type ResultadoMudo = { ok: true; mudo: boolean } | { ok: false; msg: string };
+
+/** Mutes our microphone (true), unmutes (false) or toggles (nothing). No SIP message. */
+export function mudo(v?: unknown): ResultadoMudo {
+  const ch = E.chamada;
+  if (!ch || ch.estado !== 'falando') return { ok: false, msg: SEM_CONVERSA };
+  ch.mudo = typeof v === 'boolean' ? v : !ch.mudo;
+  midia.midiaMudou(ch);
+  walog(`MUDO ${ch.mudo ? 'ligado' : 'desligado'} na ligacao com ${ch.dest}`);
+  eventoFalando(ch);
+  return { ok: true, mudo: ch.mudo };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Blind transfer.
+
+export type ResultadoTransferir = { ok: true; destino: string } | { ok: false; msg: string };
+
+/** Hands the talking call to another extension (REFER); the NOTIFYs tell the outcome. */
+export function transferir(alvo?: unknown): ResultadoTransferir {
+  const destino = limparNumero(alvo);
+  if (!destino) return { ok: false, msg: 'Diga para qual ramal transferir.' };
+  const ch = E.chamada;
+  if (!ch || ch.estado !== 'falando') return { ok: false, msg: 'Só dá pra transferir uma conversa em andamento.' };
+  const c = E.conta;
+  if (!c || !ch.callId) return { ok: false, msg: 'Não achei a ligação.' };
+  const linhas = ch.entrante
+    ? [
+        `From: <sip:${c.usuario}@${c.servidor}>;tag=${ch.toTag}`,
+        // the caller's From as it came: an anonymous caller has no user to rebuild it from
+        `To: ${fromDe(ch.pedido) || `<sip:${ch.dest}@${c.servidor}>;tag=${ch.fromTag}`}`,
+      ]
+    : [`From: <sip:${c.usuario}@${c.servidor}>;tag=${ch.fromTag}`, `To: <sip:${ch.dest}@${c.servidor}>${ch.toTag ? `;tag=${ch.toTag}` : ''}`];
+  linhas.push(
+    `Call-ID: ${ch.callId}`,
+    `CSeq: ${proximoCseq(ch)} REFER`,
+    `Contact: ${contato()}`,
+    `Refer-To: <sip:${destino}@${c.servidor}>`,
+    `Referred-By: <sip:${c.usuario}@${c.servidor}>`,
+  );
+  ch.transferindoPara = destino;
+  mandarPedido(
+    cab('REFER', ch.contatoRemoto || ch.uri, linhas),
+    () => transferenciaFalhou(ch, destino, 'sem resposta'),
+    (status) => {
+      if (status >= 300) transferenciaFalhou(ch, destino, String(status));
+    },
+  );
+  walog(`TRANSFERINDO a ligacao de ${ch.dest} pro ramal ${destino}`);
+  emit(PAPEL.chamada, { estado: 'falando', numero: ch.dest, transferindo: destino });
+  return { ok: true, destino };
+}
+
+function transferenciaFalhou(ch: Chamada, destino: string, status: string): void {
+  if (E.chamada !== ch || ch.transferindoPara !== destino) return;
+  walog(`TRANSFERENCIA RECUSADA pelo ramal ${destino} (${status}): a conversa continua aqui`);
+  ch.transferindoPara = undefined;
+  emit(PAPEL.chamada, { estado: 'falando', numero: ch.dest, transferiuFalhou: destino });
+}
+
+/** Every NOTIFY gets its 200 at once; the transferring call's ones tell the transfer's outcome. */
+function notify(texto: string, lido: Leitura): void {
+  mandar(respostaSimples('200 OK', via1De(texto), texto, cseqNumero(texto), 'NOTIFY'));
+  const ch = E.chamada;
+  const destino = ch?.transferindoPara;
+  if (!ch || !destino || lido.callId !== ch.callId) return;
+  let status = 0;
+  for (const m of texto.matchAll(/SIP\/2\.0 (\d{3})/g)) status = Number(m[1]);
+  if (status >= 200 && status < 300) {
+    walog(`TRANSFERIDA pro ramal ${destino}: o outro ramal atendeu`);
+    emit(PAPEL.chamada, { estado: 'transferida', numero: destino });
+    fecharChamada(MOTIVO.transferida + destino);
+  } else if (status >= 400) {
+    transferenciaFalhou(ch, destino, String(status));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identity.
+
+/** The other party's name changed in a re-INVITE or UPDATE: the windows are told, nothing rings. */
+export function atualizarIdentidade(texto: string, origem: string): void {
+  try {
+    const ch = E.chamada;
+    if (!ch) return;
+    const nome = nomeLegivel(nomeDaMudanca(texto));
+    if (!nome || nome === ch.nome) {
+      walog(`IDENTIDADE no ${origem} sem nome novo (${nome ? 'mesmo nome' : 'sem nome'}): tela fica como esta`);
+      return;
+    }
+    ch.nome = nome;
+    historico.nomear(ch.reg, nome);
+    walog(`IDENTIDADE nova no ${origem} (${ch.callId}): ${ch.dest} agora se chama "${nome}"`);
+    emitirDireto(PAPEL.identidade, { numero: ch.dest, nome, outra: E.contexto2 });
+  } catch (e) {
+    walog(`IDENTIDADE: falha lendo o nome no ${origem}: ${mensagemDe(e)}`);
+  }
+}
+
+ganchos.respostaReinvite = respostaReinvite;
+ganchos.notify = notify;
+ganchos.identidade = atualizarIdentidade;
+ganchos.reoferecerMidia = reoferecer;
+ganchos.ack = ack;
+ganchos.sessaoDoUpdate = (texto) => {
+  const ch = E.chamada;
+  if (ch && callIdDe(texto) === ch.callId) sessaoDaRequisicao(ch, texto);
+};

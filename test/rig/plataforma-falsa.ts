@@ -1,0 +1,282 @@
+// A recording stand-in for the desktop platform, for tests of the shell: it records what the
+// shell asks of the system and lets the test inject what the system would report (ready,
+// second copy, power events, a page that finished loading). The Windows form runs the real
+// Windows start-up module over a recording executor that also plays the registry.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, posix } from 'node:path';
+import { CHAVE_RUN, criarEntradasWindows, type Executar } from '../../src/main/plataforma/windows/inicio.ts';
+import { criarInicioXdg } from '../../src/main/plataforma/local/xdg.ts';
+import type {
+  Energia,
+  EventoEnergia,
+  InicioProprio,
+  Janela,
+  Janelas,
+  OpcoesJanela,
+  Plataforma,
+  Programa,
+  Resultado,
+} from '../../src/main/plataforma/tipos.ts';
+
+export interface Comando {
+  programa: string;
+  args: string[];
+  ambiente?: Record<string, string>;
+}
+
+export interface JanelaFalsa extends Janela {
+  opcoes: OpcoesJanela;
+  enviados: { papel: string; dados: unknown }[];
+  acoes: string[];
+  estaCarregando: boolean;
+  estaViva: boolean;
+  estaMinimizada: boolean;
+  /** The page finished loading. */
+  terminarCarga(): void;
+}
+
+export interface OpcoesFalsa {
+  pastaDados: string;
+  argumentos?: string[];
+  instalado?: boolean;
+  /** 'windows': Startup shortcut and Run value through the recording executor. */
+  sistema?: 'linux' | 'windows';
+  /** For the Windows form: the per-user application-data folder holding the Startup folder. */
+  appData?: string;
+  /** For the Linux form: the environment of the XDG autostart entry. */
+  ambiente?: NodeJS.ProcessEnv;
+  /** Programs the executor cannot start at all. */
+  inalcancaveis?: string[];
+  principal?: boolean;
+  comEnergia?: boolean;
+  comJanelas?: boolean;
+  /** The window page is still loading when created (default true). */
+  carregandoAoCriar?: boolean;
+  esquemasQueFalham?: string[];
+  /** Platform calls that throw: 'identidade', 'aceleracao', 'estrangulamento', 'janela'. */
+  falhas?: string[];
+  programa?: Programa;
+}
+
+export interface PlataformaFalsa extends Plataforma {
+  chamadas: { op: string; args: unknown[] }[];
+  comandos: Comando[];
+  /** The Run key as the recording executor keeps it. */
+  runKey: Map<string, string>;
+  janelasCriadas: JanelaFalsa[];
+  saiu: boolean;
+  /** Settles when a quit has run every handler. */
+  saida: Promise<void>;
+  ficarPronta(): void;
+  segundaCopia(argumentos: string[]): void;
+  emitirEnergia(evento: EventoEnergia): void;
+}
+
+function criarJanelaFalsa(opcoes: OpcoesJanela, carregando: boolean, registrar: (op: string) => void): JanelaFalsa {
+  const aoCarregar: (() => void)[] = [];
+  const j: JanelaFalsa = {
+    opcoes,
+    enviados: [],
+    acoes: [],
+    estaCarregando: carregando,
+    estaViva: true,
+    estaMinimizada: false,
+    viva: () => j.estaViva,
+    carregando: () => j.estaCarregando,
+    minimizada: () => j.estaMinimizada,
+    restaurar: () => {
+      j.acoes.push('restaurar');
+      j.estaMinimizada = false;
+    },
+    mostrar: () => j.acoes.push('mostrar') && undefined,
+    esconder: () => j.acoes.push('esconder') && undefined,
+    focar: () => j.acoes.push('focar') && undefined,
+    porCima: (v) => j.acoes.push(`porCima:${v}`) && undefined,
+    piscar: (v) => j.acoes.push(`piscar:${v}`) && undefined,
+    enviar: (papel, dados) => {
+      registrar(`janela.enviar:${papel}`);
+      j.enviados.push({ papel, dados });
+    },
+    recarregar: () => {
+      j.estaCarregando = true;
+    },
+    fechar: () => {
+      j.estaViva = false;
+    },
+    aoCarregar: (fn) => aoCarregar.push(fn) && undefined,
+    aoFalharCarga: () => undefined,
+    aoPaginaMorrer: () => undefined,
+    aoFecharPedido: () => undefined,
+    terminarCarga: () => {
+      j.estaCarregando = false;
+      for (const fn of aoCarregar) fn();
+    },
+  };
+  return j;
+}
+
+export function criarPlataformaFalsa(o: OpcoesFalsa): PlataformaFalsa {
+  const chamadas: { op: string; args: unknown[] }[] = [];
+  const comandos: Comando[] = [];
+  const runKey = new Map<string, string>();
+  const janelasCriadas: JanelaFalsa[] = [];
+  const antes: Array<() => void | Promise<void>> = [];
+  const depois: Array<() => void> = [];
+  const segundas: Array<(a: string[]) => void> = [];
+  const prontas: Array<() => void> = [];
+  const ouvintesEnergia: Array<(e: EventoEnergia) => void> = [];
+  const falhas = new Set(o.falhas ?? []);
+  const registrar = (op: string, ...args: unknown[]) => chamadas.push({ op, args });
+  const talvezFalhe = (nome: string) => {
+    if (falhas.has(nome)) throw new Error(`falha injetada: ${nome}`);
+  };
+  let jaPronta = false;
+  let terminouSaida: () => void = () => undefined;
+  const saida = new Promise<void>((r) => {
+    terminouSaida = r;
+  });
+
+  const executar: Executar = async (programa, args, ambiente) => {
+    comandos.push({ programa, args, ...(ambiente ? { ambiente } : {}) });
+    if (o.inalcancaveis?.includes(programa)) return { ok: false, inalcancavel: true };
+    if (programa === 'powershell.exe' && ambiente?.VORANTA_ATALHO) {
+      mkdirSync(dirname(ambiente.VORANTA_ATALHO), { recursive: true });
+      writeFileSync(ambiente.VORANTA_ATALHO, `atalho para ${ambiente.VORANTA_ALVO}`);
+      return { ok: true };
+    }
+    if (programa === 'reg' && args[1] === CHAVE_RUN) {
+      const nome = args[3];
+      if (args[0] === 'add') {
+        runKey.set(nome, args[7]);
+        return { ok: true };
+      }
+      if (args[0] === 'query') {
+        if (!runKey.has(nome)) return { ok: false, saida: '' };
+        return { ok: true, saida: `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    ${nome}    REG_SZ    ${runKey.get(nome)}\r\n` };
+      }
+      if (args[0] === 'delete') return { ok: runKey.delete(nome) };
+    }
+    return { ok: false };
+  };
+
+  let ligadoProprio = false;
+  const proprioGravado: InicioProprio = {
+    ler: () => ligadoProprio,
+    definir: (ligado, programa) => {
+      registrar('inicio.proprio.definir', ligado, programa);
+      ligadoProprio = ligado;
+      return { ok: true };
+    },
+  };
+
+  const energia: Energia = {
+    ouvir: (fn) => {
+      if (!o.comEnergia) return { ok: false, msg: 'sem eventos de energia na plataforma falsa' };
+      ouvintesEnergia.push(fn);
+      return { ok: true };
+    },
+    travarSono: (v) => void registrar('travarSono', v),
+  };
+
+  const janelas: Janelas = {
+    criar: (opcoes) => {
+      talvezFalhe('janela');
+      const j = criarJanelaFalsa(opcoes, o.carregandoAoCriar ?? true, (op) => registrar(op));
+      janelasCriadas.push(j);
+      return j;
+    },
+    bandeja: () => null,
+    avisos: null,
+    menuDaAplicacao: (itens) => void registrar('menuDaAplicacao', itens),
+    teclaDeMidia: () => false,
+    soltarAtalhosGlobais: () => void registrar('soltarAtalhosGlobais'),
+  };
+
+  const programa = o.programa ?? { caminho: 'C:\\Program Files\\Voranta Softphone\\Voranta Softphone.exe', argumentos: [] };
+
+  const p: PlataformaFalsa = {
+    nome: 'falsa',
+    instalado: o.instalado ?? false,
+    argumentos: () => o.argumentos ?? [],
+    executavel: () => programa.caminho,
+    programa: () => programa,
+    pastaAtual: () => '/pasta/atual',
+    pastaDados: () => o.pastaDados,
+    pastaTemporaria: () => o.pastaDados + '-tmp',
+    quandoPronta: (fn) => {
+      if (jaPronta) setImmediate(fn);
+      else prontas.push(fn);
+    },
+    pedirTravaUnica: async () => o.principal ?? true,
+    aoSegundaCopia: (fn) => void segundas.push(fn),
+    aoSair: (fn) => void antes.push(fn),
+    aoTerminar: (fn) => void depois.push(fn),
+    sair: () => {
+      if (p.saiu) return;
+      p.saiu = true;
+      registrar('sair');
+      void Promise.allSettled(antes.map((fn) => Promise.resolve().then(fn))).then(() => {
+        for (const fn of depois) fn();
+        terminouSaida();
+      });
+    },
+    desligarAceleracaoGrafica: () => {
+      registrar('desligarAceleracaoGrafica');
+      talvezFalhe('aceleracao');
+    },
+    desligarEstrangulamento: () => {
+      registrar('desligarEstrangulamento');
+      talvezFalhe('estrangulamento');
+    },
+    definirIdentidade: (nome) => {
+      registrar('definirIdentidade', nome);
+      talvezFalhe('identidade');
+    },
+    inicio: {
+      windows:
+        o.sistema === 'windows'
+          ? criarEntradasWindows({ appData: o.appData ?? o.pastaDados, executar, juntar: posix.join })
+          : null,
+      proprio: o.sistema === 'windows' || !o.ambiente ? proprioGravado : criarInicioXdg(o.ambiente),
+    },
+    esquemas: {
+      registrar: async (esquema: string, prog: Programa): Promise<Resultado> => {
+        registrar('esquemas.registrar', esquema, prog);
+        if (o.esquemasQueFalham?.includes(esquema)) return { ok: false, msg: `recusado pelo sistema (${esquema})` };
+        return { ok: true };
+      },
+      ehPadrao: async () => false,
+      remover: async () => ({ ok: true }),
+    },
+    energia,
+    janelas: o.comJanelas ? janelas : null,
+    cofre: null,
+    armazenamentoPagina: null,
+    area: null,
+    dialogos: null,
+    sistema: {
+      abrirEndereco: async (url) => (registrar('sistema.abrirEndereco', url), { ok: true }),
+      abrirCaminho: async (c) => (registrar('sistema.abrirCaminho', c), { ok: true }),
+      mostrarNaPasta: async (c) => (registrar('sistema.mostrarNaPasta', c), { ok: true }),
+      iniciarDestacado: (programa, args) => (registrar('sistema.iniciarDestacado', programa, args), { ok: true }),
+    },
+
+    chamadas,
+    comandos,
+    runKey,
+    janelasCriadas,
+    saiu: false,
+    saida,
+    ficarPronta: () => {
+      jaPronta = true;
+      for (const fn of prontas.splice(0)) fn();
+    },
+    segundaCopia: (argumentos) => {
+      for (const fn of segundas) fn(argumentos);
+    },
+    emitirEnergia: (evento) => {
+      for (const fn of ouvintesEnergia) fn(evento);
+    },
+  };
+  return p;
+}
