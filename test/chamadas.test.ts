@@ -111,7 +111,8 @@ test('no inicio, entradas em andamento sao fechadas uma vez, sem aviso', (t) => 
   assert.deepEqual(y, { ...comMotivo, emAndamento: false });
   assert.deepEqual(z, fechada(3));
   assert.deepEqual(noArquivo(a), listar());
-  assert.equal(renomeacoes.mock.callCount(), 1, 'o arquivo e gravado uma vez');
+  // one rename puts the new version in place (the other keeps the previous one as .bak)
+  assert.equal(renomeacoes.mock.calls.filter((c) => String(c.arguments[1]) === a.arquivo).length, 1, 'o arquivo e gravado uma vez');
   assert.deepEqual(a.avisos, []);
 });
 

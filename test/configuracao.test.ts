@@ -12,7 +12,6 @@ delete process.env.PORTABLE_EXECUTABLE_FILE;
 
 import * as conf from '../src/main/configuracao.ts';
 import { usarPastaDeLog } from '../src/main/logs.ts';
-import { operacaoDoMotor } from '../src/main/motor-opcional.ts';
 import * as telefone from '../src/main/telefone/index.ts';
 import { criarPlataformaFalsa, type OpcoesFalsa, type PlataformaFalsa } from './rig/plataforma-falsa.ts';
 
@@ -135,7 +134,11 @@ test('cada gravacao le, mescla e regrava: nenhuma chave de outro dono se perde',
   };
   writeFileSync(arquivoConf(), JSON.stringify(todas));
   plataforma();
+  telefone.configDesvio({ ligado: false, numero: '', segundos: 20 });
   conf.carregarConf();
+  // forwarding settings went to the engine at load
+  const desvio = telefone.configDesvio();
+  assert.deepEqual({ ligado: desvio.ligado, numero: desvio.numero, segundos: desvio.segundos }, todas.desvio);
   const aplicados: boolean[] = [];
   conf.usarJanelaPorCima((v) => aplicados.push(v));
   assert.equal(conf.definirPorCima(true), true);
@@ -148,7 +151,7 @@ test('cada gravacao le, mescla e regrava: nenhuma chave de outro dono se perde',
   // recording settings went to the engine at load and come back from it on save
   assert.deepEqual(telefone.configGravacao(), { ligado: true, pasta: '/gravacoes', gravando: false });
   assert.deepEqual(depois.gravacao, { ligado: true, pasta: '/gravacoes', gravando: false });
-  if (!operacaoDoMotor('configDesvio')) assert.deepEqual(depois.desvio, todas.desvio, 'sem o desvio no motor, fica o do arquivo');
+  assert.deepEqual(depois.desvio, telefone.configDesvio(), 'o desvio do arquivo e o do motor');
 
   // a value that is not true or false only reads, and writes nothing
   const antes = readFileSync(arquivoConf(), 'utf8');

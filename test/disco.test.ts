@@ -283,8 +283,8 @@ test('caminho que nao e texto nunca e lido como descritor de arquivo', () => {
 });
 
 const nomeDiscoCheio = tmpfs
-  ? 'disco cheio (tmpfs de 256 KiB): ok false com o texto do sistema, principal e .bak intactos, nenhum .tmp'
-  : `disco cheio (ENOSPC injetado porque montar tmpfs foi recusado: ${semTmpfs}): ok false, principal e .bak intactos, nenhum .tmp`;
+  ? 'disco cheio (tmpfs de 256 KiB): ok false com o texto do sistema, principal e .bak intactos, nenhum .tmp; a copia pro .bak que nao cabe deixa o .bak anterior inteiro'
+  : `disco cheio (ENOSPC injetado porque montar tmpfs foi recusado: ${semTmpfs}): ok false, principal e .bak intactos, nenhum .tmp; a copia pro .bak que nao cabe deixa o .bak anterior inteiro`;
 
 test(nomeDiscoCheio, (t) => {
   const pasta = tmpfs ?? novaPasta();
@@ -310,6 +310,40 @@ test(nomeDiscoCheio, (t) => {
   // the space the failed write took is given back: a small write fits again
   assert.deepEqual(gravarJson(p, { v: 'terceira' }), { ok: true });
   assert.equal(fs.readFileSync(p + '.bak', 'utf8'), '{"v":"segunda"}');
+
+  // The disk fills up while P is copied to P.bak: the new version still goes in, and the older
+  // P.bak stays whole, never a cut copy of P.
+  const grande = { v: 'y'.repeat(120_000) };
+  assert.deepEqual(gravarJson(p, grande), { ok: true });
+  assert.equal(fs.readFileSync(p + '.bak', 'utf8'), '{"v":"terceira"}');
+  const enchimento = path.join(pasta, 'enchimento');
+  if (tmpfs) {
+    // fill the disk, then give back just enough for the small new version
+    const fd = fs.openSync(enchimento, 'w');
+    const bloco = Buffer.alloc(4096, 1);
+    let tamanho = 0;
+    try {
+      for (;;) tamanho += fs.writeSync(fd, bloco);
+    } catch (e) {
+      assert.equal((e as { code?: string }).code, 'ENOSPC');
+    }
+    fs.ftruncateSync(fd, Math.max(0, tamanho - 16 * 1024));
+    fs.closeSync(fd);
+  } else {
+    const escrever = fs.writeSync;
+    let chamadas = 0;
+    t.mock.method(fs, 'writeSync', (fd: number, buf: Buffer, ini: number, tam: number) => {
+      // only the copy of the large P runs out of room, after its first piece
+      if (buf.length < 100_000 || chamadas++ === 0) return escrever(fd, buf, ini, buf.length < 100_000 ? tam : Math.min(tam, 4096));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+    });
+  }
+  assert.deepEqual(gravarJson(p, { v: 'quarta' }), { ok: true });
+  t.mock.restoreAll();
+  fs.rmSync(enchimento, { force: true });
+  assert.equal(fs.readFileSync(p, 'utf8'), '{"v":"quarta"}');
+  assert.equal(fs.readFileSync(p + '.bak', 'utf8'), '{"v":"terceira"}', 'o .bak anterior inteiro');
+  assert.deepEqual(fs.readdirSync(pasta).sort(), ['cheio.json', 'cheio.json.bak'], 'nenhum temporario');
 });
 
 test('morte por SIGKILL num instante aleatorio, 50 rodadas: a leitura seguinte da o principal inteiro e atual', async (t) => {

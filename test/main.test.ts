@@ -5,7 +5,8 @@
 import { test, after, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,7 +18,10 @@ delete process.env.SOFT_TITULO;
 import { AVISO_SO_WEB, iniciar, type Partes, type Partida } from '../src/main/main.ts';
 import { usarPastaDeLog } from '../src/main/logs.ts';
 import * as telefone from '../src/main/telefone/index.ts';
+import { E } from '../src/main/telefone/estado.ts';
+import { montarBancada, valor } from './rig/central-falsa.ts';
 import { falta } from './rig/ferramentas.ts';
+import { registrarLinha } from './rig/pbx-chamadas.ts';
 import { iniciarSipp } from './rig/sipp.ts';
 import { criarPlataformaFalsa, type OpcoesFalsa, type PlataformaFalsa } from './rig/plataforma-falsa.ts';
 
@@ -338,6 +342,78 @@ test('sair: marca a saida, desregistra, da a chance ao instalador e solta os ata
     await r.p.saida;
     assert.deepEqual(r.p.chamadas.filter((c) => c.op === 'sistema.iniciarDestacado'), [], caso);
   }
+});
+
+test('sair com a linha registrada: o REGISTER com Expires 0 sai antes do passo do instalador e do fim', async () => {
+  const instalador = join(pasta, 'Voranta-Setup.exe');
+  writeFileSync(instalador, 'instalador verificado');
+  const b = await montarBancada();
+  let avisouAntes = false;
+  try {
+    const { p } = await rodar(
+      {},
+      {
+        instaladorVerificado: () => {
+          avisouAntes = tel().includes('SAINDO: avisei a central que o ramal esta fora do ar (o desvio dela assume agora)');
+          // the program ends right after this step: what has not left the socket by now is lost
+          E.sock?.close();
+          return instalador;
+        },
+      },
+    );
+    await registrarLinha(b);
+    const [registro] = b.central.todos('REGISTER');
+    p.sair();
+    await p.saida;
+    const saida = await b.central.pedido('REGISTER', 1000);
+    assert.equal(valor(saida.texto, 'Expires'), '0');
+    assert.equal(valor(saida.texto, 'Call-ID'), valor(registro.texto, 'Call-ID'));
+    assert.equal(avisouAntes, true, 'o desregistro veio antes do instalador');
+    assert.deepEqual(p.chamadas.filter((c) => c.op === 'sistema.iniciarDestacado').map((c) => c.args[0]), [instalador]);
+  } finally {
+    await b.fechar();
+  }
+});
+
+test('sem conseguir criar a janela: a segunda copia entrega o link sem erro e sair termina', async () => {
+  const { p, partida } = await rodar({ comJanelas: true, falhas: ['janela'] });
+  assert.equal(partida.janela(), null);
+  assert.ok(boot().some((l) => l.startsWith('nao consegui criar a janela do programa (o telefone segue sem tela): ')));
+  assert.doesNotThrow(() => p.segundaCopia(['tel:5555']));
+  assert.ok(boot().includes('LINK de telefone pediu o numero 5555 (vai pro visor, sem discar sozinho)'));
+  p.sair();
+  let limite: ReturnType<typeof setTimeout> | undefined;
+  const fim = await Promise.race([
+    p.saida.then(() => 'saiu'),
+    new Promise((r) => (limite = setTimeout(() => r('presa'), 3000))),
+  ]);
+  clearTimeout(limite);
+  assert.equal(fim, 'saiu');
+  assert.equal(partida.saindo(), true);
+  assert.ok(p.chamadas.some((c) => c.op === 'soltarAtalhosGlobais'));
+});
+
+test('a pasta do log nao se deixa criar na tomada do log, mas o boot log ainda escreve: a linha do boot e o motor segue com o seu log', async () => {
+  const mkdirOriginal = fs.mkdirSync;
+  // the boot log's own call still works; the takeover's (and any other) is refused
+  const recusa = mock.method(fs, 'mkdirSync', ((caminho: fs.PathLike, opcoes?: fs.MakeDirectoryOptions) => {
+    if (String(caminho) === pasta && !/\bat berco\b/.test(new Error().stack ?? '')) {
+      throw Object.assign(new Error(`EACCES: permission denied, mkdir '${pasta}'`), { code: 'EACCES' });
+    }
+    return mkdirOriginal(caminho, opcoes);
+  }) as typeof fs.mkdirSync);
+  syncBuiltinESMExports();
+  telefone.usarGravador(null);
+  try {
+    await rodar();
+  } finally {
+    recusa.mock.restore();
+    syncBuiltinESMExports();
+  }
+  assert.ok(boot().includes('nao consegui assumir a escrita do log do telefone: EACCES'), JSON.stringify(boot()));
+  assert.ok(boot().some((l) => l.startsWith('PLATAFORMA PRONTA')), 'a partida seguiu');
+  assert.equal(existsSync(join(pasta, 'telefone.log')), false, 'o gravador da casca nao foi entregue');
+  assert.ok(telefone.logLinhas().some((l) => l.includes(`PROGRAMA ABERTO v0.1.0 | pasta de dados=${pasta}`)));
 });
 
 const USUARIO = '1001';

@@ -598,7 +598,12 @@ test('the wire, seen by tshark: binding requests and OPTIONS, never a REGISTER n
       { ms: 1500 },
     );
     assert.equal(r.classificacao.tipo, 'central_nao_responde');
-    await new Promise((res) => setTimeout(res, 500));
+    // stop the capture once it has printed the probes and the answer (bounded: what it missed
+    // then fails the checks below by name)
+    const esperados = [/Binding Request/, /OPTIONS sip:/, /200 OK/];
+    for (let i = 0; i < 100 && !esperados.every((re) => re.test(vistos)) && captura.exitCode === null; i++) {
+      await new Promise((res) => setTimeout(res, 50));
+    }
     const saiu = new Promise((res) => captura.once('exit', res));
     captura.kill('SIGINT');
     await saiu;

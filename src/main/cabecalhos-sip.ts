@@ -63,6 +63,15 @@ export function comoTexto(x: unknown): string {
   return '';
 }
 
+/**
+ * Whether a value (a user, a host) would forge our own messages if written into a SIP header
+ * as it is: a line break starts a header of its own, a blank, a quote or an angle bracket
+ * breaks the address around it.
+ */
+export function forjaCabecalho(valor: string): boolean {
+  return /[\r\n<>"\s]/.test(valor);
+}
+
 // The dispatcher reads one datagram with many readers in a row: keep the last one read.
 let ultimoTexto: string | null = null;
 let ultimoLido: MensagemLida | null = null;

@@ -1,7 +1,8 @@
 // The one way the main process keeps a JSON file on disk.
 //
 // A write goes to P.tmp, is forced to the disk and then renamed over P, so a power loss leaves
-// either the whole old version or the whole new one; the version P held before stays in P.bak.
+// either the whole old version or the whole new one; the version P held before stays in P.bak
+// (copied the same way, through P.bak.tmp).
 // A read that finds P damaged moves it aside as P.corrompido-<stamp> and falls back to P.bak,
 // telling the caller why. Both operations are synchronous and never throw.
 //
@@ -97,19 +98,32 @@ function forcarPasta(pasta: string): void {
   }
 }
 
-/** Keeps the version P holds as P.bak; a P holding only white space is no version worth keeping. */
+/** Creates or truncates a file, writes all the bytes and forces them to the disk; throws on failure. */
+function escreverForcado(caminho: string, bytes: Buffer): void {
+  const fd = fs.openSync(caminho, 'w', MODO_ARQUIVO);
+  try {
+    escreverTudo(fd, bytes);
+    forcar(fd);
+  } finally {
+    fecharSilencioso(fd);
+  }
+}
+
+/**
+ * Keeps the version P holds as P.bak; a P holding only white space is no version worth keeping.
+ * The copy goes through P.bak.tmp and a rename, so a disk that fills up midway leaves the older
+ * P.bak whole instead of a cut one.
+ */
 function guardarAnterior(caminho: string): void {
+  const tmp = caminho + '.bak.tmp';
   try {
     const atual = fs.readFileSync(caminho);
     if (soBranco(atual.toString('utf8'))) return;
-    const fd = fs.openSync(caminho + '.bak', 'w', MODO_ARQUIVO);
-    try {
-      escreverTudo(fd, atual);
-    } finally {
-      fecharSilencioso(fd);
-    }
+    escreverForcado(tmp, atual);
+    fs.renameSync(tmp, caminho + '.bak');
   } catch {
     // no P yet, or the copy failed: the write goes on without a fresh backup
+    apagarSilencioso(tmp);
   }
 }
 
@@ -126,13 +140,7 @@ export function gravarJson(caminho: string, valor: unknown): ResultadoGravacao {
 
   const tmp = caminho + '.tmp';
   try {
-    const fd = fs.openSync(tmp, 'w', MODO_ARQUIVO);
-    try {
-      escreverTudo(fd, Buffer.from(texto, 'utf8'));
-      forcar(fd);
-    } finally {
-      fecharSilencioso(fd);
-    }
+    escreverForcado(tmp, Buffer.from(texto, 'utf8'));
     guardarAnterior(caminho);
     fs.renameSync(tmp, caminho);
   } catch (e) {

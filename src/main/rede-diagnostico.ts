@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import dns from 'node:dns';
 import { SocketAddress, isIPv4, isIPv6 } from 'node:net';
-import { lerMensagem, primeiroValor } from './cabecalhos-sip.ts';
+import { forjaCabecalho, lerMensagem, primeiroValor } from './cabecalhos-sip.ts';
 
 /** The STUN magic cookie. */
 export const STUN_MAGIC = 0x2112a442;
@@ -29,10 +29,6 @@ const PORTA_STUN = 3478;
 const PORTA_SIP_PADRAO = 5091;
 const MS_PADRAO = 2000;
 const MS_STUN_PADRAO = 1500;
-
-// The user goes into the probe's From as it is: a line break, a blank, a quote or an angle
-// bracket would forge the request, so such a user is left out as if none were given.
-const PROIBIDO_NO_USUARIO = /[\r\n<>"\s]/;
 
 // --- records -----------------------------------------------------------------------------------
 
@@ -394,8 +390,11 @@ export async function ipPublicoPorStun(
 
 // --- OPTIONS probe -------------------------------------------------------------------------------
 
-/** The received= address and the rport= number of a Via value (its first element). */
-function lerVia(via: string): { received: string; rport: number } {
+/**
+ * The received= address and the rport= number (0 when absent or out of range) of a Via value
+ * (its first element): where the PBX saw the message come from.
+ */
+export function lerVia(via: string): { received: string; rport: number } {
   const primeiro = via.split(',')[0] ?? '';
   const rec = /;\s*received\s*=\s*\[?([0-9A-Fa-f.:]+)/i.exec(primeiro);
   const rp = /;\s*rport\s*=\s*(\d{1,5})(?![\d])/i.exec(primeiro);
@@ -428,7 +427,8 @@ export async function testarOptions(configuracao: ConfigDiagnostico, ms?: number
   const host = hostDado(cfg.servidor);
   const porta = portaOu(cfg.porta, PORTA_SIP_PADRAO);
   const dado = texto(cfg.usuario).trim();
-  const usuario = dado && !PROIBIDO_NO_USUARIO.test(dado) ? dado : 'diag';
+  // the user goes into the probe's From as it is: one that would forge the request is left out
+  const usuario = dado && !forjaCabecalho(dado) ? dado : 'diag';
   const espera = limite(ms, MS_PADRAO);
   const enderecos = await resolver(host, ambiente);
   const resultado: OptionsDoResultado = {

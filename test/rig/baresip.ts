@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pararFilho } from './filho.ts';
 import { blocoLivre } from './portas.ts';
 import { montarWav } from './wav.ts';
 
@@ -193,12 +194,7 @@ export async function iniciarBaresip(op: OpcoesBaresip): Promise<Baresip> {
     },
     async parar() {
       sock?.destroy();
-      if (!saiu) {
-        filho.kill('SIGTERM');
-        const t = setTimeout(() => filho.kill('SIGKILL'), 3000);
-        await fim;
-        clearTimeout(t);
-      }
+      if (!saiu) await pararFilho(filho, fim);
       rmSync(pasta, { recursive: true, force: true });
     },
   };

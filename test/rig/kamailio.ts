@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pararFilho } from './filho.ts';
 import { portaLivre } from './portas.ts';
 
 const CFG_REGISTRAR = fileURLToPath(new URL('./kamailio-registrar.cfg', import.meta.url));
@@ -104,12 +105,7 @@ export async function iniciarKamailio(op: OpcoesKamailio): Promise<Kamailio> {
     log: () => log,
     rpc,
     async parar() {
-      if (!saiu) {
-        filho.kill('SIGTERM');
-        const t = setTimeout(() => filho.kill('SIGKILL'), 3000);
-        await fim;
-        clearTimeout(t);
-      }
+      if (!saiu) await pararFilho(filho, fim);
       rmSync(pasta, { recursive: true, force: true });
     },
   };

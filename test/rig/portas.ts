@@ -1,6 +1,7 @@
 // Free loopback ports for tests. Test files run in parallel, so nothing may use a fixed port:
 // each port is found by binding port 0, and ports handed out in this process are never reused.
 import dgram from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 
 const dados = new Set<number>();
@@ -43,13 +44,35 @@ export async function portaLivre(endereco = '127.0.0.1'): Promise<number> {
   }
 }
 
+const INICIO_BLOCOS = 20000;
+
+/**
+ * Where blocks are taken: below the system's ephemeral range, from which every port-0 bind (of
+ * this or any other test process) draws, so a block found free stays free. Where that range
+ * starts too low, above its end; with no room on either side, anywhere.
+ */
+function faixaDosBlocos(n: number): { de: number; ate: number } {
+  let inicio = 32768;
+  let fim = 60999;
+  try {
+    const [a, b] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (a > 0 && b >= a) [inicio, fim] = [a, b];
+  } catch {
+    // not Linux: the usual range
+  }
+  if (inicio - INICIO_BLOCOS >= 100 * n) return { de: INICIO_BLOCOS, ate: inicio - n };
+  if (65535 - fim >= 100 * n) return { de: fim + 1, ate: 65536 - n };
+  return { de: INICIO_BLOCOS, ate: 65536 - n };
+}
+
 /**
  * A block of `n` consecutive ports free for UDP and TCP on 0.0.0.0 (sipp binds its media and
  * control ports there, and RTP wants pairs).
  */
 export async function blocoLivre(n: number): Promise<number> {
+  const { de, ate } = faixaDosBlocos(n);
   for (let tentativa = 0; tentativa < 200; tentativa++) {
-    const base = 20000 + Math.floor(Math.random() * 40000);
+    const base = de + Math.floor(Math.random() * (ate - de));
     let ok = true;
     for (let i = 0; i < n && ok; i++) {
       const p = base + i;

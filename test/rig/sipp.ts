@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pararFilho } from './filho.ts';
 import { blocoLivre, portaLivre } from './portas.ts';
 
 const CENARIOS = fileURLToPath(new URL('./cenarios/', import.meta.url));
@@ -133,12 +134,7 @@ export async function iniciarSipp(cenario: string, op: OpcoesSipp = {}): Promise
     log,
     stderr: () => guardado?.erro ?? erro,
     async parar() {
-      if (!saiu) {
-        filho.kill('SIGTERM');
-        const t = setTimeout(() => filho.kill('SIGKILL'), 3000);
-        await fim;
-        clearTimeout(t);
-      }
+      if (!saiu) await pararFilho(filho, fim);
       const resultado = await fim;
       if (!guardado) {
         guardado = { log: log(), erro };

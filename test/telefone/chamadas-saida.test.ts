@@ -176,11 +176,19 @@ test('407 é respondido com Proxy-Authorization, e o CANCEL depois nomeia a tran
   assert.equal(valor(cancel.texto, 'To'), '<sip:2001@127.0.0.1>');
   assert.match(cancel.texto, /^CANCEL sip:2001@127\.0\.0\.1 SIP\/2\.0/);
   assert.deepEqual(atualizacoes(b).at(-1), { estado: 'fim', motivo: 'desligou' });
+  // UDP: the CANCEL goes again, byte for byte, until the PBX answers it; its 200 (same branch as
+  // the INVITE, method CANCEL) stops the copies
+  await b.relogio!.avancar(500);
+  const copia = await b.central.pedido('CANCEL');
+  assert.equal(copia.texto, cancel.texto);
+  await b.central.responder(cancel, '200 OK');
   // the 487 that follows finds no call: acknowledged on the live branch all the same
   await responderCom(b, i2, '487 Request Terminated');
   const ack = await b.central.pedido('ACK');
   assert.equal(branchDe(ack.texto), branchDe(i2.texto));
   assert.equal(valor(ack.texto, 'CSeq'), '2 ACK');
+  await b.relogio!.avancar(8000);
+  assert.equal(pedidosDoMotor(b, 'CANCEL').length, 2);
 });
 
 test('recusas da central: ACK no ramo do convite, motivo e relato conforme o código', async () => {
@@ -265,6 +273,39 @@ test('um 200 atrasado de uma ligação encerrada chega com outra em curso: ACK e
   assert.ok(b.logou('resposta 180 de uma ligacao antiga: ignorada'));
   assert.equal(E.chamada, atual);
   assert.equal(E.chamada?.estado, 'falando');
+});
+
+test('a memória dos convites encerrados dura 32 s: depois dela um 486 atrasado não ganha ACK', async () => {
+  await registrarLinha(b);
+  const casos: { nome: string; espera: number; comOutra: boolean; ack: boolean }[] = [
+    { nome: 'aos 31 s, sem ligacao', espera: 31000, comOutra: false, ack: true },
+    { nome: 'aos 33 s, sem ligacao', espera: 33000, comOutra: false, ack: false },
+    { nome: 'aos 33 s, com outra ligacao falando', espera: 33000, comOutra: true, ack: false },
+  ];
+  for (const c of casos) {
+    ligar('2001', 'teste');
+    const velho = await b.central.pedido('INVITE');
+    const callId = valor(velho.texto, 'Call-ID');
+    await responderCom(b, velho, '180 Ringing');
+    await pausa();
+    desligar();
+    await b.central.responder(await b.central.pedido('CANCEL'), '200 OK');
+    await b.relogio!.avancar(c.espera);
+    if (c.comOutra) await atenderLigacao(b, ligar, '3003');
+    const atual = E.chamada;
+    b.logs.length = 0;
+    await responderCom(b, velho, '486 Busy Here', { toTag: 'tarde' });
+    await pausa(40);
+    assert.ok(b.logou('<- SIP/2.0 486 Busy Here'), c.nome);
+    assert.equal(pedidosDoMotor(b, 'ACK', callId).length, c.ack ? 1 : 0, c.nome);
+    // with a call of its own going on, the answer of the old one is named in the log and changes nothing
+    assert.equal(b.logou('resposta 486 de uma ligacao antiga: ignorada'), c.comOutra, c.nome);
+    assert.equal(E.chamada, atual, c.nome);
+    if (c.comOutra) {
+      assert.equal(E.chamada?.estado, 'falando', c.nome);
+      desligar();
+    }
+  }
 });
 
 test('sem resposta nenhuma ao INVITE: cópias idênticas em 0,5, 1,5, 3,5 ... s e desistência aos 32 s', async () => {

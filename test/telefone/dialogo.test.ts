@@ -386,7 +386,17 @@ test('transferência que falha: NOTIFY 486, REFER recusado 403, REFER sem respos
       await b.central.enviar(n);
     }, '486'],
     ['REFER 403', async (r) => void (await responderCom(b, r, '403 Forbidden')), '403'],
-    ['REFER sem resposta', () => b.relogio!.avancar(32000), 'sem resposta'],
+    ['REFER sem resposta', async (r) => {
+      // UDP: the REFER goes again, byte for byte, at 0.5, 1.5, 3.5, 7.5 s and then every 4 s;
+      // the transfer is given up only at 32 s
+      await b.relogio!.avancar(31600);
+      await pausa();
+      const copias = pedidosDoMotor(b, 'REFER').filter((d) => valor(d.texto, 'CSeq') === valor(r.texto, 'CSeq'));
+      assert.equal(copias.length, 11);
+      assert.ok(copias.every((d) => d.texto === r.texto), 'as copias sao identicas');
+      assert.deepEqual(atualizacoes(b).at(-1), { estado: 'falando', numero: '2001', transferindo: '2010' });
+      await b.relogio!.avancar(400);
+    }, 'sem resposta'],
   ];
   for (const [nome, acontece, status] of casos) {
     transferir('2010');

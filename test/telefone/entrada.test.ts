@@ -329,13 +329,51 @@ test('recusar uma conversa: BYE, com o From do anônimo como veio no To', async 
   assert.equal(respostasDoMotor(b, 603).length, 0);
 });
 
-test('o chamador desiste (CANCEL): 200, 487 e o fim "a pessoa desistiu antes de você atender"', async () => {
-  const c = await convidar({ usuario: '2001' });
+/** The PBX's CANCEL of one of its INVITEs (same From, CSeq number and Call-ID). */
+function cancelDe(c: { texto: string; callId: string }): string {
   const cancel = pedidoDaCentral(b, { metodo: 'CANCEL', callId: c.callId, usuario: '2001', sdp: null });
-  await b.central.enviar(cancel.texto.replace(/^From: .*$/m, `From: ${valor(c.texto, 'From')}`));
-  await respostaDoMotor(b, 487, c.callId);
+  return cancel.texto.replace(/^From: .*$/m, `From: ${valor(c.texto, 'From')}`);
+}
+
+test('o chamador desiste (CANCEL): 200 com a nossa tag, 487 repetido igual até o ACK, e o fim "a pessoa desistiu antes de você atender"', async () => {
+  const c = await convidar({ usuario: '2001' });
+  const nossa = tagDoValor(valor(c.resposta.texto, 'To'));
+  await b.central.enviar(cancelDe(c));
+  const ok = await respostaDoMotor(b, 200, c.callId);
+  assert.equal(valor(ok.texto, 'CSeq'), '1 CANCEL');
+  assert.equal(tagDoValor(valor(ok.texto, 'To')), nossa, 'o 200 do CANCEL leva a tag do 180');
+  const r487 = await respostaDoMotor(b, 487, c.callId);
+  assert.equal(tagDoValor(valor(r487.texto, 'To')), nossa);
   assert.deepEqual(atualizacoes(b).at(-1), { estado: 'fim', motivo: 'a pessoa desistiu antes de você atender' });
   assert.equal(historico.listar()[0].motivo, 'a pessoa desistiu antes de você atender');
+
+  // the first 487 is lost on the way: no ACK comes, so the very same bytes go again
+  await b.relogio!.avancar(500);
+  assert.equal((await respostaDoMotor(b, 487, c.callId)).texto, r487.texto, 'repetido igual');
+  await b.central.enviar(ackDe(r487.texto));
+  await pausa();
+  await b.relogio!.avancar(10000);
+  assert.equal(respostasDoMotor(b, 487, c.callId).length, 2, 'o ACK para as copias');
+});
+
+test('CANCEL depois do nosso 200: só o 200 do CANCEL, nenhum 487, e a conversa continua', async () => {
+  const c = await convidar({ usuario: '2001' });
+  assert.deepEqual(atender(), { ok: true });
+  const t = (await respostaDoMotor(b, 200, c.callId)).texto;
+  await b.central.enviar(ackDe(t));
+  await pausa();
+  const eventos = b.eventos.length;
+  await b.central.enviar(cancelDe(c));
+  const ok = await respostaDoMotor(b, 200, c.callId);
+  assert.equal(valor(ok.texto, 'CSeq'), '1 CANCEL');
+  assert.equal(tagDoValor(valor(ok.texto, 'To')), tagDoValor(valor(t, 'To')), 'a tag da conversa');
+  await b.relogio!.avancar(2000);
+  await pausa();
+  assert.equal(respostasDoMotor(b, 487).length, 0);
+  assert.equal(E.chamada?.callId, c.callId);
+  assert.equal(E.chamada?.estado, 'falando');
+  assert.equal(b.eventos.length, eventos, 'nenhuma atualizacao');
+  assert.equal(historico.listar()[0].motivo, '', 'o registro continua aberto');
 });
 
 test('a linha cai com a ligação tocando: 480 à central antes de fechar', async () => {

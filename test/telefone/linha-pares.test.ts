@@ -3,6 +3,7 @@
 // sends the requests the dispatcher answers by itself.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { falta } from '../rig/ferramentas.ts';
 import { iniciarKamailio } from '../rig/kamailio.ts';
 import { abrirMotor, type Motor, type Saida } from '../rig/motor-cliente.ts';
 import { iniciarSipp } from '../rig/sipp.ts';
+import { abrirUdp } from '../rig/udp.ts';
 
 const USUARIO = '1234_200';
 
@@ -103,4 +105,40 @@ test('as operações da linha e do registro respondem pelo driver', async () => 
     assert.equal(await pedir('travarSoWeb', ''), false);
     assert.deepEqual(await pedir('desconectar'), { ok: true });
   });
+});
+
+// The only test of the product's own port ladder: every other file moves the ladder to ports of
+// its own. Engines of other test files may hold ladder ports at the same time, so the engine
+// must land on the first port its log does not call busy, in the ladder's order.
+test('escada do produto: com a 5062 ocupada a linha sobe pela escada 5064, 5066, 5068 e por fim qualquer porta', async (t) => {
+  const ocupada = dgram.createSocket('udp4');
+  const segurou = await new Promise<boolean>((ok) => {
+    ocupada.once('error', () => ok(false));
+    ocupada.bind(5062, '127.0.0.1', () => ok(true));
+  });
+  if (!segurou) {
+    ocupada.close();
+    t.skip('a 5062 ja esta em uso nesta maquina');
+    return;
+  }
+  const central = await abrirUdp();
+  try {
+    await comMotor(async (m) => {
+      void m.pedir('conectar', { usuario: USUARIO, senha: 'x', servidor: '127.0.0.1', porta: central.porta });
+      const conectou = await m.esperar((s) => typeof s.log === 'string' && s.log.includes('CONECTAR ramal='));
+      const porta = Number(/porta local=(\d+)$/.exec(conectou.log as string)?.[1]);
+      const escada = [5062, 5064, 5066, 5068, 0];
+      const subidas = logs(m).filter((l) => l.includes('ocupada nesta maquina')).map((l) => l.replace(/^.*\) {2}/, ''));
+      const ocupadas = escada.slice(0, subidas.length);
+      assert.deepEqual(subidas, ocupadas.map((p, i) => `porta ${p} ocupada nesta maquina, tentando ${escada[i + 1]}`));
+      assert.ok(subidas.length >= 1, 'a 5062 estava ocupada');
+      const esperada = escada[subidas.length];
+      if (esperada) assert.equal(porta, esperada);
+      else assert.ok(porta > 0 && !escada.includes(porta), `porta ${porta}`);
+      assert.deepEqual((await m.pedir('desconectar')).resultado, { ok: true });
+    });
+  } finally {
+    await central.fechar();
+    await new Promise<void>((ok) => ocupada.close(() => ok()));
+  }
 });

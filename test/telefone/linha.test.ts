@@ -110,26 +110,20 @@ test('escada de portas: 1ª ocupada sobe para a 2ª; todas ocupadas, qualquer po
   }
 });
 
-test('escada fixa do produto: com a 5062 ocupada a linha abre na 5064', async (t) => {
-  let ocupada: dgram.Socket | null = null;
-  try {
-    ocupada = await segurarPorta(5062, '0.0.0.0');
-    await fechar(await segurarPorta(5064, '0.0.0.0'));
-  } catch {
-    if (ocupada) await fechar(ocupada);
-    t.skip('5062 ou 5064 em uso por outro programa nesta maquina');
-    return;
-  }
-  usarPortasSip(null);
+test('escada de portas na ordem: 1ª e 2ª ocupadas, a linha abre exatamente na 3ª', async () => {
+  // the product's own ladder (5062, 5064, ...) is exercised only in linha-pares.test.ts; here
+  // the bench's ports stand in for it, so no other test file can take them meanwhile
+  const ocupadas = await Promise.all([0, 2].map((d) => segurarPorta(b.base + d)));
   try {
     await registrar();
-    assert.ok(b.logou('porta 5062 ocupada nesta maquina, tentando 5064'));
-    // another program of this machine may take 5064 meanwhile: the ladder then goes on in order
-    const ocupadas = [5064, 5066, 5068].filter((p) => b.logou(`porta ${p} ocupada nesta maquina`));
-    assert.equal(E.minhaPorta, [5064, 5066, 5068][ocupadas.length] ?? E.minhaPorta);
-    assert.ok(E.minhaPorta !== 5062);
+    assert.equal(E.minhaPorta, b.base + 4);
+    const escada = b.logs.filter((l) => l.includes('ocupada nesta maquina')).map((l) => l.replace(/^.*\) {2}/, ''));
+    assert.deepEqual(escada, [
+      `porta ${b.base} ocupada nesta maquina, tentando ${b.base + 2}`,
+      `porta ${b.base + 2} ocupada nesta maquina, tentando ${b.base + 4}`,
+    ]);
   } finally {
-    await fechar(ocupada);
+    await Promise.all(ocupadas.map(fechar));
   }
 });
 

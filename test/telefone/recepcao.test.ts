@@ -138,6 +138,30 @@ test('pedidos respondidos pelo despachante', async () => {
   }
 });
 
+test('respostas sem corpo: pedido sem tag no To ganha uma tag nova; o CANCEL leva a tag do INVITE que toca', async () => {
+  const tocando = chamada({ callId: 'toca@x', entrante: true, estado: 'chegando', toTag: 'nossa180', pedido: pedido({ metodo: 'INVITE', callId: 'toca@x' }) });
+  ganchos.fecharChamada = () => {};
+  const casos: { nome: string; p: Pedido; status: string; ch?: Chamada; to: RegExp }[] = [
+    ...['NOTIFY', 'UPDATE', 'INFO', 'OPTIONS', 'BYE', 'CANCEL'].map((metodo) => ({ nome: `${metodo} fora de diálogo`, p: { metodo }, status: '200 OK', to: /;tag=[0-9a-f]{12}$/ })),
+    { nome: 'UPDATE sem SDP com o Call-ID da ligação', p: { metodo: 'UPDATE', callId: 'atual@x' }, ch: chamada({}), status: '200 OK', to: /;tag=[0-9a-f]{12}$/ },
+    { nome: 'SUBSCRIBE', p: { metodo: 'SUBSCRIBE' }, status: '405 Method Not Allowed', to: /;tag=[0-9a-f]{12}$/ },
+    { nome: 'CANCEL da ligação que toca', p: { metodo: 'CANCEL', callId: 'toca@x' }, ch: tocando, status: '200 OK', to: /;tag=nossa180$/ },
+    ...['NOTIFY', 'UPDATE', 'INFO', 'SUBSCRIBE', 'BYE', 'CANCEL'].map((metodo) => ({ nome: `${metodo} em diálogo`, p: { metodo, toTag: 'deles' }, status: metodo === 'SUBSCRIBE' ? '405 Method Not Allowed' : '200 OK', to: /;tag=deles$/ })),
+  ];
+  for (const c of casos) {
+    E.chamada = c.ch ?? null;
+    const r = await respostas(pedido(c.p), 1);
+    const deste = r.find((d) => valor(d.texto, 'CSeq') === `11 ${c.p.metodo}`);
+    assert.ok(deste, c.nome);
+    assert.equal(deste.texto.split('\r\n')[0], `SIP/2.0 ${c.status}`, c.nome);
+    assert.match(valor(deste.texto, 'To'), new RegExp(`^<sip:1234_200@127\\.0\\.0\\.1>${c.to.source}`), c.nome);
+  }
+  // each answer out of a dialog gets a tag of its own
+  const primeira = valor((await respostas(pedido({ metodo: 'INFO' }), 1))[0].texto, 'To');
+  const segunda = valor((await respostas(pedido({ metodo: 'INFO' }), 1))[0].texto, 'To');
+  assert.notEqual(primeira, segunda);
+});
+
 test('BYE: sem ligação, 200 e fim "o outro lado desligou"; de outra ligação, 200 e a atual continua', async () => {
   const r1 = await respostas(pedido({ metodo: 'BYE', toTag: 't', callId: 'velha@x' }), 1);
   assert.equal(r1.length, 1);

@@ -300,10 +300,20 @@ test('salto do relógio de parede entre duas voltas do keep-alive: registra de n
 
 test('desregistrar: Expires 0 no mesmo ciclo com o CSeq seguinte e sem digest; a resposta não é aceite', async () => {
   const antes = registers().length;
-  desregistrar(); // no line: nothing
+  // no line: nothing is sent, and the promise is already settled
+  let pronto = false;
+  void desregistrar().then(() => (pronto = true));
+  await Promise.resolve();
+  assert.equal(pronto, true);
   assert.equal(registers().length, antes);
   const { p2 } = await registrar();
-  desregistrar();
+  // the promise settles once the datagram has left the socket, not before
+  const envio = desregistrar();
+  let saiu = false;
+  void envio.then(() => (saiu = true));
+  await Promise.resolve();
+  assert.equal(saiu, false);
+  assert.equal(await envio, undefined);
   const saida = await b.central.pedido('REGISTER');
   assert.equal(valor(saida.texto, 'Expires'), '0');
   assert.equal(valor(saida.texto, 'Call-ID'), valor(p2.texto, 'Call-ID'));

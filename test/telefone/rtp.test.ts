@@ -378,6 +378,20 @@ describe('relógio de envio', () => {
     assert.equal(E.tx.ultimoPacote, relogio.agora());
   });
 
+  test('o relógio da parede volta 1 h no meio da conversa: o envio segue a cada 20 ms, seq e ts contínuos', async () => {
+    novaChamada();
+    await relogio.avancar(100);
+    assert.equal(lidos(longe).length, 5);
+    relogio.pularParede(-3_600_000);
+    await relogio.avancar(200);
+    const p = lidos(longe);
+    assert.equal(p.length, 15, '10 pacotes depois do ajuste da hora');
+    for (let i = 1; i < p.length; i++) {
+      assert.equal(p[i]!.seq, (p[i - 1]!.seq + 1) & 0xffff);
+      assert.equal(p[i]!.ts, (p[i - 1]!.ts + 160) >>> 0);
+    }
+  });
+
   test('quadros da tela viram µ-law; mudo e espera consomem a fila, mandam silêncio e gravam zeros', async () => {
     const ch = novaChamada();
     const g = gravadorDeMao();

@@ -67,7 +67,14 @@ export { configGravacao } from './gravar.ts';
 export { eventoEnergia } from './vigia.ts';
 export { micRelatorio } from './vigia.ts';
 
+// segunda.ts (second call)
+export { atenderOutra } from './segunda.ts';
+export { recusarOutra } from './segunda.ts';
+export { trocar } from './segunda.ts';
 
+// desvio.ts (forwarding, mobile bridge, PBX codes)
+export { configDesvio } from './desvio.ts';
+export { discarCodigo } from './desvio.ts';
 
 // records that leave the engine
 export type * from './tipos.ts';

@@ -9,6 +9,7 @@ import { isIPv4 } from 'node:net';
 import os from 'node:os';
 import { createHmac } from 'node:crypto';
 import { PAPEL } from '../../comum/papeis.ts';
+import { forjaCabecalho } from '../cabecalhos-sip.ts';
 import { E, type Conta } from './estado.ts';
 import { avisarProblema, emit } from './eventos.ts';
 import { ganchos } from './ganchos.ts';
@@ -77,7 +78,6 @@ function texto(v: unknown): string {
 
 type Checagem = { ok: true; conta: Conta } | { ok: false; resultado: ResultadoConexao };
 
-const PROIBIDO_NOME = /[\r\n<>"\s]/;
 const PROIBIDO_SENHA = /[\r\n]/;
 
 /** The line record from what the caller gave, or the refusal (the line in use is not touched). */
@@ -102,10 +102,10 @@ function checarLinha(linha: unknown): Checagem {
   // would forge headers of our own messages.
   let recusa = '';
   let campo = '';
-  if (PROIBIDO_NOME.test(usuario)) {
+  if (forjaCabecalho(usuario)) {
     campo = 'usuario';
     recusa = 'O usuário da linha não pode ter espaços, aspas, "<", ">" nem quebras de linha.';
-  } else if (PROIBIDO_NOME.test(servidor)) {
+  } else if (forjaCabecalho(servidor)) {
     campo = 'servidor';
     recusa = 'O servidor da linha não pode ter espaços, aspas, "<", ">" nem quebras de linha.';
   } else if (PROIBIDO_SENHA.test(senha)) {

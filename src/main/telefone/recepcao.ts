@@ -7,6 +7,7 @@
 // the next one starts.
 import { E } from './estado.ts';
 import { ganchos, type Leitura } from './ganchos.ts';
+import { mandarFinal } from './envio.ts';
 import { enviar } from './linha.ts';
 import { mensagemDe, walog } from './log.ts';
 import { aceitar, desafio, indisponivel, recusar, respostaFinalDoRegistro } from './registro.ts';
@@ -32,6 +33,11 @@ import { respostaChegou } from './transacoes.ts';
 
 /** The engine's list of methods. */
 export const ALLOW = 'Allow: INVITE, ACK, CANCEL, BYE, REFER, NOTIFY, OPTIONS, INFO, UPDATE';
+
+/** A request out of any dialog (no To tag) gets its answer with a fresh tag of ours. */
+function tagSeFaltar(texto: string): string | undefined {
+  return temToTag(texto) ? undefined : novaTag();
+}
 
 /**
  * Runs `fn` with the current call and the second call swapped, as the second call's messages
@@ -110,7 +116,7 @@ export function tratarSip(texto: string, jaLogado = false): void {
   // 9. NOTIFY (transfer progress)
   if (lido.metodo === 'NOTIFY') {
     if (ganchos.notify) ganchos.notify(texto, lido);
-    else enviar(respostaSimples('200 OK', via1De(texto), texto, cseqNumero(texto), 'NOTIFY'));
+    else enviar(respostaSimples('200 OK', via1De(texto), texto, cseqNumero(texto), 'NOTIFY', tagSeFaltar(texto)));
     return;
   }
 
@@ -176,19 +182,23 @@ export function tratarSip(texto: string, jaLogado = false): void {
 /**
  * The caller gave up before we answered. The CANCEL is always answered, even after the call is
  * gone, or the PBX repeats it and the caller's phone keeps ringing; the cancelled INVITE gets
- * its own final answer.
+ * its own final answer. Once our 200 went out the INVITE is answered, and a CANCEL that crosses
+ * it changes nothing: the talk goes on.
  */
 function cancelar(texto: string, callId: string): void {
-  enviar(respostaSimples('200 OK', via1De(texto), texto, cseqNumero(texto), 'CANCEL'));
-  const ch = E.chamada;
-  const convite = E.ultimoConvite;
-  if (convite && convite.callId === callId) {
-    enviar(respostaSimples('487 Request Terminated', via1De(convite.pedido), convite.pedido, cseqNumero(convite.pedido), 'INVITE', convite.toTag));
-  } else if (ch && ch.entrante && ch.callId === callId && ch.estado === 'chegando' && ch.pedido) {
+  const ch = E.chamada && E.chamada.entrante && E.chamada.callId === callId ? E.chamada : null;
+  const convite = E.ultimoConvite && E.ultimoConvite.callId === callId ? E.ultimoConvite : null;
+  // the answer to a CANCEL carries the To tag of our answers to the INVITE it cancels
+  enviar(respostaSimples('200 OK', via1De(texto), texto, cseqNumero(texto), 'CANCEL', ch?.toTag ?? convite?.toTag ?? tagSeFaltar(texto)));
+  if (ch && ch.estado !== 'chegando') return;
+  // the 487 is a final answer to an INVITE: repeated until its ACK, like every other
+  if (convite) {
+    mandarFinal(respostaSimples('487 Request Terminated', via1De(convite.pedido), convite.pedido, cseqNumero(convite.pedido), 'INVITE', convite.toTag));
+  } else if (ch && ch.pedido) {
     // the second call's INVITE is not the last ringing one: it is answered here while its records are swapped in
-    enviar(respostaSimples('487 Request Terminated', via1De(ch.pedido), ch.pedido, cseqNumero(ch.pedido), 'INVITE', ch.toTag));
+    mandarFinal(respostaSimples('487 Request Terminated', via1De(ch.pedido), ch.pedido, cseqNumero(ch.pedido), 'INVITE', ch.toTag));
   }
-  if (ch && ch.entrante && ch.callId === callId) {
+  if (ch) {
     ganchos.desistiu?.(callId);
     ganchos.fecharChamada('a pessoa desistiu antes de você atender');
   }
@@ -199,7 +209,7 @@ function cancelar(texto: string, callId: string): void {
  * cannot match makes it repeat the BYE, and a late repetition could end the next call.
  */
 function bye(texto: string, callId: string): void {
-  enviar(respostaSimples('200 OK', via1De(texto), texto, cseqNumero(texto), 'BYE'));
+  enviar(respostaSimples('200 OK', via1De(texto), texto, cseqNumero(texto), 'BYE', tagSeFaltar(texto)));
   const ch = E.chamada;
   if (ch && callId !== ch.callId) {
     // a late BYE of an old conversation never ends the present one
@@ -212,10 +222,11 @@ function bye(texto: string, callId: string): void {
 function outroPedido(texto: string, metodo: string, callId: string): void {
   const via1 = via1De(texto);
   const cseq = cseqNumero(texto);
+  const tag = tagSeFaltar(texto);
   switch (metodo) {
     case 'OPTIONS':
       // the PBX asks to learn whether the extension is alive, in or out of a dialog
-      enviar(respostaSimples('200 OK', via1, texto, cseq, 'OPTIONS', temToTag(texto) ? undefined : novaTag(), [ALLOW, 'Accept: application/sdp']));
+      enviar(respostaSimples('200 OK', via1, texto, cseq, 'OPTIONS', tag, [ALLOW, 'Accept: application/sdp']));
       return;
     case 'UPDATE': {
       const ch = E.chamada;
@@ -226,22 +237,22 @@ function outroPedido(texto: string, metodo: string, callId: string): void {
           ganchos.sessaoDoUpdate?.(texto);
           enviar(respostaReInvite(texto, via1, cseq, sdp(direcaoResposta(ch, oferta.direcao), ch), 'UPDATE'));
         } else {
-          enviar(respostaSimples('200 OK', via1, texto, cseq, 'UPDATE'));
+          enviar(respostaSimples('200 OK', via1, texto, cseq, 'UPDATE', tag));
         }
         ganchos.identidade?.(texto, 'UPDATE');
         return;
       }
-      enviar(respostaSimples('200 OK', via1, texto, cseq, 'UPDATE'));
+      enviar(respostaSimples('200 OK', via1, texto, cseq, 'UPDATE', tag));
       return;
     }
     case 'INFO':
-      enviar(respostaSimples('200 OK', via1, texto, cseq, 'INFO'));
+      enviar(respostaSimples('200 OK', via1, texto, cseq, 'INFO', tag));
       return;
     case 'PRACK':
       return;
     default:
       // REFER too: the engine sends REFER but never carries one out
-      enviar(respostaSimples('405 Method Not Allowed', via1, texto, cseq, metodo, undefined, [ALLOW]));
+      enviar(respostaSimples('405 Method Not Allowed', via1, texto, cseq, metodo, tag, [ALLOW]));
       walog(`PEDIDO ${metodo} nao suportado: respondi 405`);
   }
 }

@@ -5,15 +5,17 @@
 // wrong passwords do not get the extension locked by the PBX. The watch run on every keep-alive
 // turn restores that when it breaks, and notices sleep, a change of network and a registration
 // that lapsed without renewal.
+import { isIPv4 } from 'node:net';
 import { PAPEL } from '../../comum/papeis.ts';
 import { registrar as registrarTelemetria } from '../telemetria-vazia.ts';
-import { autodiagnosticoDoRegistro } from '../rede-diagnostico.ts';
+import { autodiagnosticoDoRegistro, lerVia } from '../rede-diagnostico.ts';
 import { E, type CicloRegistro } from './estado.ts';
 import { avisarProblema, emit } from './eventos.ts';
 import { ganchos, type SaidaDiagnostico } from './ganchos.ts';
 import { enviarParaCentral, ipDaRota } from './linha.ts';
 import { limparTexto, mensagemDe, walog } from './log.ts';
 import { relogio, type Marca } from './relogio.ts';
+import { enderecoPublico } from './snapshot.ts';
 import {
   cab,
   cabecalho,
@@ -25,7 +27,6 @@ import {
   linhaInicial,
   novaTag,
   novoCallId,
-  parametroDe,
   todosCabecalhos,
   via1De,
 } from './sip.ts';
@@ -267,30 +268,25 @@ export function validadeConcedida(texto: string): number {
   return Math.min(s * 1000, VALIDADE_MAX);
 }
 
-function publico(): string {
-  return E.ipPub ? `${E.ipPub}:${E.portaPub || E.minhaPorta}` : '';
-}
-
 /** 200 to a REGISTER. */
 export function aceitar(texto: string): void {
   const conta = E.conta;
   if (!conta) return;
-  const via = via1De(texto);
-  const recebido = /^[\d.]+/.exec(parametroDe(via, 'received'))?.[0] ?? '';
-  const rport = /^\d+/.exec(parametroDe(via, 'rport'))?.[0] ?? '';
+  const vista = lerVia(via1De(texto));
+  // the line speaks IPv4 only: an address of another family says nothing of where it is seen
+  const recebido = isIPv4(vista.received) ? vista.received : '';
   let mudou = false;
   if (recebido) {
     if (recebido !== E.ipPub) mudou = true;
     E.ipPub = recebido;
   }
-  const portaVista = Number(rport);
-  if (rport && portaVista >= 1 && portaVista <= 65535) {
-    if (portaVista !== E.portaPub) mudou = true;
-    E.portaPub = portaVista;
+  if (vista.rport) {
+    if (vista.rport !== E.portaPub) mudou = true;
+    E.portaPub = vista.rport;
   }
   const estava = E.registrado;
   if (!estava || mudou) {
-    if (E.ipPub) walog(`REGISTRADO ramal=${conta.usuario} | o servidor me ve em ${E.ipPub}:${E.portaPub || E.minhaPorta}`);
+    if (E.ipPub) walog(`REGISTRADO ramal=${conta.usuario} | o servidor me ve em ${enderecoPublico()}`);
     else walog(`REGISTRADO ramal=${conta.usuario} | o servidor nao informou received/rport, usando ${E.meuIp}:${E.minhaPorta}`);
   }
   if (E.falhasReg > 0) walog(`REGISTRO: a central voltou a responder depois de ${E.falhasReg} falha(s) seguida(s)`);
@@ -308,7 +304,7 @@ export function aceitar(texto: string): void {
       // telemetry never matters
     }
   }
-  emit(PAPEL.linha, { registrado: true, ramal: conta.usuario, publico: publico() });
+  emit(PAPEL.linha, { registrado: true, ramal: conta.usuario, publico: enderecoPublico() });
   const espera = Math.min(Math.max(E.regValidade / 2, RENOVAR_MIN), REG.renovarMax);
   armar('renovar', espera, () => registrar());
   if ((E.reofertarAposRegistro || mudou) && E.chamada?.estado === 'falando') {
@@ -449,9 +445,11 @@ export function renovarAgora(motivo?: unknown): { ok: true } | { ok: false; msg:
 /**
  * Tells the PBX that the extension is gone (REGISTER with Expires 0 in the same cycle, no
  * digest), so its own follow-me takes over at once instead of offering calls for up to 300 s
- * to a program that is gone. Nothing waits for the answer; leaving is never blocked.
+ * to a program that is gone. Nothing waits for the answer; leaving is never blocked. The
+ * promise settles when the datagram has left the socket (at once when nothing is sent, and
+ * also when the send failed), so a quitting program need not wait longer than that.
  */
-export function desregistrar(): void {
+export function desregistrar(): Promise<void> {
   // A mobile bridge must not outlive the line (the program quitting, web-only): both legs get their BYE first.
   try {
     ganchos.soltarPonte?.('ramal saindo do ar');
@@ -460,15 +458,19 @@ export function desregistrar(): void {
   }
   try {
     const ciclo = E.regEstado;
-    if (!linhaPronta() || !E.registrado || !ciclo) return;
+    if (!linhaPronta() || !E.registrado || !ciclo) return Promise.resolve();
     ciclo.cseq += 1;
     ciclo.cseqSaida = ciclo.cseq;
     const texto = textoRegister(ciclo, 'Expires: 0', '');
     walog('-> ' + linhaInicial(texto));
-    enviarParaCentral(texto, () => {});
+    let saiu: () => void = () => {};
+    const envio = new Promise<void>((resolve) => (saiu = resolve));
+    if (!enviarParaCentral(texto, () => saiu()).ok) saiu();
     walog('SAINDO: avisei a central que o ramal esta fora do ar (o desvio dela assume agora)');
+    return envio;
   } catch {
     // leaving must never be blocked
+    return Promise.resolve();
   }
 }
 

@@ -13,6 +13,11 @@ function outraDe(ch: Chamada | null): EstadoOutra | null {
   return ch ? { estado: ch.estado, numero: ch.dest, emEspera: !!ch.emEspera } : null;
 }
 
+/** Where the PBX sees us ("ip:port", the local port when it gave none), or '' before it said. */
+export function enderecoPublico(): string {
+  return E.ipPub ? `${E.ipPub}:${E.portaPub || E.minhaPorta}` : '';
+}
+
 /** The snapshot `EstadoTelefone`. */
 export function estado(): EstadoTelefone {
   const conta = E.conta;
@@ -22,7 +27,7 @@ export function estado(): EstadoTelefone {
     soWeb: !!E.travaSoWeb,
     ramal: conta ? conta.usuario : '',
     servidor: conta ? `${conta.servidor}:${conta.porta}` : '',
-    publico: E.ipPub ? `${E.ipPub}:${E.portaPub || E.minhaPorta}` : '',
+    publico: enderecoPublico(),
     local: E.minhaPorta ? `${E.meuIp}:${E.minhaPorta}` : '',
     erro: E.ultimoErro || '',
     logErro: E.logErro || '',

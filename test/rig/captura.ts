@@ -1,0 +1,65 @@
+// tshark on the loopback for tests that look at the wire: a capture into a file of its own,
+// then the fields the test asks for, one row per packet. Ports that carry RTP are named when
+// reading (tshark cannot guess them), and a display filter can narrow what is read.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Leitura {
+  /** Ports to decode as RTP. */
+  rtp?: number[];
+  /** Display filter (-Y). */
+  filtro?: string;
+  /** Fields (-e), in order. */
+  campos: string[];
+}
+
+export interface Captura {
+  /** Stops the capture and reads it: one array of field values per packet. */
+  parar(leitura: Leitura): Promise<string[][]>;
+}
+
+const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Starts tshark on `lo` with a capture filter; resolves once it captures. */
+export async function capturar(filtroCaptura: string): Promise<Captura> {
+  const pasta = mkdtempSync(join(tmpdir(), 'captura-'));
+  const arquivo = join(pasta, 'c.pcap');
+  const t = spawn('tshark', ['-i', 'lo', '-f', filtroCaptura, '-w', arquivo, '-q'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let erro = '';
+  t.stderr.setEncoding('utf8');
+  await new Promise<void>((ok, falha) => {
+    const limite = setTimeout(() => falha(new Error(`tshark nao comecou: ${erro}`)), 15000);
+    t.stderr.on('data', (d: string) => {
+      erro += d;
+      if (/Capturing on/.test(erro)) {
+        clearTimeout(limite);
+        ok();
+      }
+    });
+    t.once('exit', () => falha(new Error(`tshark saiu: ${erro}`)));
+  });
+  await dormir(300);
+  return {
+    async parar(leitura) {
+      await dormir(300);
+      const saiu = new Promise((r) => t.once('exit', r));
+      t.kill('SIGINT');
+      await saiu;
+      try {
+        const args = ['-r', arquivo];
+        for (const p of leitura.rtp ?? []) args.push('-d', `udp.port==${p},rtp`);
+        if (leitura.filtro) args.push('-Y', leitura.filtro);
+        args.push('-T', 'fields', '-E', 'separator=|', ...leitura.campos.flatMap((c) => ['-e', c]));
+        const texto = execFileSync('tshark', args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] });
+        return texto
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => l.split('|'));
+      } finally {
+        rmSync(pasta, { recursive: true, force: true });
+      }
+    },
+  };
+}
