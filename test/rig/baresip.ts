@@ -38,6 +38,8 @@ export interface Baresip {
   esperarEvento(pred: (e: Evento) => boolean, ms?: number, desde?: number): Promise<Evento>;
   /** What baresip printed (its SIP trace included). */
   saida(): string;
+  /** Waits until what baresip printed from position `desde` on matches. */
+  esperarSaida(re: RegExp, ms?: number, desde?: number): Promise<string>;
   /** The WAV files sndfile wrote (`-dec.wav`: what it heard; `-enc.wav`: what it sent). */
   gravacoes(): string[];
   parar(): Promise<void>;
@@ -185,6 +187,17 @@ export async function iniciarBaresip(op: OpcoesBaresip): Promise<Baresip> {
       });
     },
     saida: () => saida,
+    // baresip's stdout reaches us through a pipe, often after the engine has already seen the
+    // same message through the proxy: poll instead of reading it once.
+    esperarSaida: async (re, ms = 10000, desde = 0) => {
+      const limite = Date.now() + ms;
+      for (;;) {
+        const trecho = saida.slice(desde);
+        if (re.test(trecho)) return trecho;
+        if (Date.now() > limite) throw new Error(`baresip nao imprimiu ${re} em ${ms} ms:\n${trecho.slice(-2000)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
     gravacoes: () => {
       try {
         return readdirSync(pastaGravacoes).map((f) => join(pastaGravacoes, f));

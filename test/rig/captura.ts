@@ -1,6 +1,6 @@
 // tshark on the loopback for tests that look at the wire: a capture into a file of its own,
-// then the fields the test asks for, one row per packet. Ports that carry RTP are named when
-// reading (tshark cannot guess them), and a display filter can narrow what is read.
+// then the fields the test asks for, one row per packet. Ports that carry RTP or RTCP are named
+// when reading (tshark cannot guess them), and a display filter can narrow what is read.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,8 @@ import { join } from 'node:path';
 export interface Leitura {
   /** Ports to decode as RTP. */
   rtp?: number[];
+  /** Ports to decode as RTCP. */
+  rtcp?: number[];
   /** Display filter (-Y). */
   filtro?: string;
   /** Fields (-e), in order. */
@@ -50,6 +52,7 @@ export async function capturar(filtroCaptura: string): Promise<Captura> {
       try {
         const args = ['-r', arquivo];
         for (const p of leitura.rtp ?? []) args.push('-d', `udp.port==${p},rtp`);
+        for (const p of leitura.rtcp ?? []) args.push('-d', `udp.port==${p},rtcp`);
         if (leitura.filtro) args.push('-Y', leitura.filtro);
         args.push('-T', 'fields', '-E', 'separator=|', ...leitura.campos.flatMap((c) => ['-e', c]));
         const texto = execFileSync('tshark', args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] });

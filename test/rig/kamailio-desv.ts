@@ -1,11 +1,14 @@
 // kamailio as the PBX of the call-waiting and forwarding tests (kamailio-desv.cfg): the engine's
 // line registers there with its digest, callers (sipp UACs) reach the line through it, and every
 // number starting with 55 goes on to the "mobile" (a sipp UAS on `movel`).
+import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { E } from '../../src/main/telefone/estado.ts';
 import { conectar } from '../../src/main/telefone/linha.ts';
 import type { Bancada } from './central-falsa.ts';
 import { iniciarKamailio, type Kamailio } from './kamailio.ts';
+import { desmontarMesa, montarMesa, type Mesa } from './pbx-chamadas.ts';
+import type { Sipp } from './sipp.ts';
 
 const CFG = fileURLToPath(new URL('./kamailio-desv.cfg', import.meta.url));
 export const USUARIO = '1234_200';
@@ -32,4 +35,41 @@ export async function centralComRamal(b: Bancada, movel = 9): Promise<Kamailio> 
     throw new Error(`${(e as Error).message}\n${kam.log()}\n${b.logs.join('\n')}`);
   }
   return kam;
+}
+
+/** A test against kamailio and sipp: its bench on the real clock, kamailio once started, every sipp started. */
+export interface MesaKam extends Mesa {
+  kam: Kamailio | null;
+  sipps: Sipp[];
+}
+
+/** The bench on the real clock, the line not yet registered (the test starts kamailio and registers it there). */
+export async function montarMesaKam(): Promise<MesaKam> {
+  return { ...(await montarMesa({ relogioReal: true })), kam: null, sipps: [] };
+}
+
+/** Closes the bench, then stops every sipp and kamailio, whatever became of the bench. */
+export async function desmontarMesaKam(m: MesaKam | undefined): Promise<void> {
+  if (!m) return;
+  try {
+    await desmontarMesa(m);
+  } finally {
+    for (const s of m.sipps) await s.parar();
+    m.sipps = [];
+    await m.kam?.parar();
+    m.kam = null;
+  }
+}
+
+/** Everything the peers and the engine wrote, for a failure's message. */
+export function diagnostico(m: MesaKam): string {
+  return [m.b.logs.join('\n'), ...m.sipps.map((s) => `${s.stderr()}\n${s.log()}`), m.kam?.log() ?? ''].join('\n----\n');
+}
+
+/** Waits (15 s at most) for a sipp to end and requires a clean exit. */
+export async function sippTerminouBem(m: MesaKam, s: Sipp): Promise<void> {
+  let t: ReturnType<typeof setTimeout> | undefined;
+  const fim = await Promise.race([s.fim, new Promise<null>((r) => (t = setTimeout(() => r(null), 15000)))]);
+  clearTimeout(t);
+  assert.deepEqual(fim, { codigo: 0, sinal: null }, diagnostico(m));
 }

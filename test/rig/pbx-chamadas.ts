@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import * as historico from '../../src/main/chamadas.ts';
 import { E } from '../../src/main/telefone/estado.ts';
 import { conectar } from '../../src/main/telefone/linha.ts';
-import { valor, type Bancada } from './central-falsa.ts';
+import { montarBancada, valor, type Bancada } from './central-falsa.ts';
 import type { Datagrama } from './udp.ts';
 
 export const CRLF = '\r\n';
@@ -152,6 +152,42 @@ export function historicoTemporario(): { pasta: string; fim: () => void } {
   historico.iniciarArmazem(pasta);
   historico.limpar();
   return { pasta, fim: () => rmSync(pasta, { recursive: true, force: true }) };
+}
+
+/** What one call test stands on: its bench and its temporary history. */
+export interface Mesa {
+  b: Bancada;
+  hist: ReturnType<typeof historicoTemporario>;
+  /** Set once torn down, so a second teardown does nothing. */
+  desmontada: boolean;
+}
+
+/**
+ * Sets up one call test: the call memories forgotten, a history in a fresh temporary folder, a
+ * fresh bench (with the injected clock unless `relogioReal`) and, with `registrar`, the line
+ * registered on the scripted PBX. If a step fails, what was opened is closed before it throws.
+ */
+export async function montarMesa(o: { relogioReal?: boolean; registrar?: boolean } = {}): Promise<Mesa> {
+  limparMemorias();
+  const hist = historicoTemporario();
+  let b: Bancada | undefined;
+  try {
+    b = await montarBancada({ relogioReal: o.relogioReal });
+    if (o.registrar) await registrarLinha(b);
+    return { b, hist, desmontada: false };
+  } catch (e) {
+    await b?.fechar();
+    hist.fim();
+    throw e;
+  }
+}
+
+/** Closes the bench and removes the history; nothing for a table never set up or already torn down. */
+export async function desmontarMesa(m: Mesa | undefined): Promise<void> {
+  if (!m || m.desmontada) return;
+  m.desmontada = true;
+  await m.b.fechar();
+  m.hist.fim();
 }
 
 /** Call updates (role chamada) raised so far, their payloads. */

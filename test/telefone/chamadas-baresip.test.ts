@@ -115,13 +115,12 @@ describe('ligações de ponta a ponta: kamailio e baresip', { skip: pulo, concur
     const antes = a.saida().length;
     assert.deepEqual((await m.pedir('espera', true)).resultado, { ok: true, emEspera: true });
     await m.esperar(logou('ESPERA: a central aceitou (em espera)'), 10000, desde);
-    const naEspera = a.saida().slice(antes);
-    assert.match(naEspera, /INVITE sip:[\s\S]*a=sendonly/, 'o baresip recebeu o re-INVITE sendonly');
-    assert.match(naEspera, /SIP\/2\.0 200 OK[\s\S]*a=recvonly/, 'e respondeu recvonly');
+    // the baresip received the sendonly re-INVITE and answered recvonly
+    await a.esperarSaida(/INVITE sip:[\s\S]*a=sendonly[\s\S]*SIP\/2\.0 200 OK[\s\S]*a=recvonly/, 10000, antes);
     const meio = a.saida().length;
     assert.deepEqual((await m.pedir('espera', false)).resultado, { ok: true, emEspera: false });
     await m.esperar(logou('ESPERA: a central aceitou (voltou a conversa)'), 10000, desde);
-    assert.match(a.saida().slice(meio), /SIP\/2\.0 200 OK[\s\S]*a=sendrecv/);
+    await a.esperarSaida(/SIP\/2\.0 200 OK[\s\S]*a=sendrecv/, 10000, meio);
     await m.pedir('desligar');
     await fimDaLigacao(desde);
   });

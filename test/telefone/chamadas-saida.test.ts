@@ -9,13 +9,13 @@ import { desconectar } from '../../src/main/telefone/linha.ts';
 import { midia } from '../../src/main/telefone/ganchos-midia.ts';
 import { desligar, ligar } from '../../src/main/telefone/saida.ts';
 import { fecharChamada } from '../../src/main/telefone/fim.ts';
-import { montarBancada, valor, type Bancada } from '../rig/central-falsa.ts';
+import { valor, type Bancada } from '../rig/central-falsa.ts';
 import {
   atenderLigacao,
   atualizacoes,
   branchDe,
-  historicoTemporario,
-  limparMemorias,
+  desmontarMesa,
+  montarMesa,
   pausa,
   pedidoDaCentral,
   pedidosDoMotor,
@@ -23,24 +23,23 @@ import {
   responderCom,
   sdpCentral,
   tagDoValor,
+  type Mesa,
 } from '../rig/pbx-chamadas.ts';
 
 const DESAFIO_401 = 'WWW-Authenticate: Digest realm="pbx.teste", nonce="n1", qop="auth"';
 const DESAFIO_407 = 'Proxy-Authenticate: Digest realm="pbx.teste", nonce="n2"';
 
 let b: Bancada;
-let hist: ReturnType<typeof historicoTemporario>;
+let mesa: Mesa;
 const midiaPadrao = { ...midia };
 
 beforeEach(async () => {
-  limparMemorias();
-  hist = historicoTemporario();
-  b = await montarBancada();
+  mesa = await montarMesa();
+  b = mesa.b;
 });
 afterEach(async () => {
   Object.assign(midia, midiaPadrao);
-  await b.fechar();
-  hist.fim();
+  await desmontarMesa(mesa);
 });
 
 test('ligar: cada pedido fica no log, e as recusas vêm na ordem da regra', async () => {

@@ -14,12 +14,11 @@ import { E } from '../../src/main/telefone/estado.ts';
 import { atender } from '../../src/main/telefone/entrada.ts';
 import { configDesvio } from '../../src/main/telefone/desvio.ts';
 import '../../src/main/telefone/segunda.ts';
-import { montarBancada, type Bancada } from '../rig/central-falsa.ts';
+import type { Bancada } from '../rig/central-falsa.ts';
 import { capturar } from '../rig/captura.ts';
 import { falta } from '../rig/ferramentas.ts';
-import { ate, centralComRamal, USUARIO } from '../rig/kamailio-desv.ts';
-import type { Kamailio } from '../rig/kamailio.ts';
-import { atualizacoes, historicoTemporario, limparMemorias } from '../rig/pbx-chamadas.ts';
+import { ate, centralComRamal, desmontarMesaKam, diagnostico, montarMesaKam, sippTerminouBem, USUARIO, type MesaKam } from '../rig/kamailio-desv.ts';
+import { atualizacoes } from '../rig/pbx-chamadas.ts';
 import { portaLivre } from '../rig/portas.ts';
 import { iniciarSipp, type Sipp } from '../rig/sipp.ts';
 
@@ -29,48 +28,30 @@ const pulo = falta('sipp', 'kamailio');
 const puloComFio = falta('sipp', 'kamailio', 'tshark', 'sox');
 
 let b: Bancada;
-let hist: ReturnType<typeof historicoTemporario>;
-let kam: Kamailio | null = null;
-let sipps: Sipp[] = [];
+let mesa: MesaKam;
 let pasta = '';
 const desvioPadrao = { ...E.desvio };
 
 beforeEach(async () => {
-  limparMemorias();
-  hist = historicoTemporario();
   pasta = mkdtempSync(join(tmpdir(), 'desv-sipp-'));
-  b = await montarBancada({ relogioReal: true });
+  mesa = await montarMesaKam();
+  b = mesa.b;
 });
 afterEach(async () => {
-  await b.fechar();
-  for (const s of sipps) await s.parar();
-  sipps = [];
-  await kam?.parar();
-  kam = null;
+  await desmontarMesaKam(mesa);
   Object.assign(E.desvio, desvioPadrao);
   rmSync(pasta, { recursive: true, force: true });
-  hist.fim();
 });
 
-function diagnostico(): string {
-  return [b.logs.join('\n'), ...sipps.map((s) => `${s.stderr()}\n${s.log()}`), kam?.log() ?? ''].join('\n----\n');
-}
-
-const esperar = (cond: () => boolean, oque: string, ms = 10000) => ate(cond, oque, ms, diagnostico);
-
-async function terminouBem(s: Sipp): Promise<void> {
-  let t: ReturnType<typeof setTimeout> | undefined;
-  const fim = await Promise.race([s.fim, new Promise<null>((r) => (t = setTimeout(() => r(null), 15000)))]);
-  clearTimeout(t);
-  assert.deepEqual(fim, { codigo: 0, sinal: null }, diagnostico());
-}
+const esperar = (cond: () => boolean, oque: string, ms = 10000) => ate(cond, oque, ms, () => diagnostico(mesa));
+const terminouBem = (s: Sipp) => sippTerminouBem(mesa, s);
 
 /** The mobile (a sipp UAS) on a port of its own, then kamailio routing 55... to it, the line registered. */
 async function comMovel(cenario: string): Promise<Sipp> {
   const porta = await portaLivre();
   const movel = await iniciarSipp(cenario, { porta, args: ['-rtp_echo', '-mi', '127.0.0.1'], limite: 40 });
-  sipps.push(movel);
-  kam = await centralComRamal(b, porta);
+  mesa.sipps.push(movel);
+  mesa.kam = await centralComRamal(b, porta);
   return movel;
 }
 
@@ -83,8 +64,8 @@ async function chamador(cenario: string): Promise<Sipp> {
     caminho = join(pasta, cenario);
     writeFileSync(caminho, readFileSync(join(CENARIOS, cenario), 'utf8').replaceAll('@AUDIO@', tom));
   }
-  const s = await iniciarSipp(caminho, { destino: `127.0.0.1:${kam!.porta}`, chaves: { chamador: '2001', ramal: USUARIO }, limite: 40 });
-  sipps.push(s);
+  const s = await iniciarSipp(caminho, { destino: `127.0.0.1:${mesa.kam!.porta}`, chaves: { chamador: '2001', ramal: USUARIO }, limite: 40 });
+  mesa.sipps.push(s);
   return s;
 }
 
@@ -166,7 +147,7 @@ describe('desvio com o sipp e o kamailio', () => {
   });
 
   test('devolver com 0 s: 302 com todas as Via, que o kamailio leva de volta; nunca toca', { skip: pulo }, async () => {
-    kam = await centralComRamal(b);
+    mesa.kam = await centralComRamal(b);
     configDesvio({ ligado: true, numero: '11977776666', segundos: 0, modo: 'devolver' });
     const ch = await chamador('desv-uac-302.xml');
     await terminouBem(ch);

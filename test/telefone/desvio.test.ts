@@ -16,21 +16,21 @@ import { pararRelogioTx } from '../../src/main/telefone/rtp.ts';
 import { alvoDeDesvioProibido, configDesvio, discarCodigo, CODIGO_MS } from '../../src/main/telefone/desvio.ts';
 import { SILENCIO_PERNA_MS } from '../../src/main/telefone/ponte.ts';
 import '../../src/main/telefone/segunda.ts';
-import { montarBancada, valor, type Bancada } from '../rig/central-falsa.ts';
+import { valor, type Bancada } from '../rig/central-falsa.ts';
 import {
   atualizacoes,
   branchDe,
-  historicoTemporario,
-  limparMemorias,
+  desmontarMesa,
+  montarMesa,
   pausa,
   pedidoDaCentral,
   pedidosDoMotor,
-  registrarLinha,
   responderCom,
   respostaDoMotor,
   respostasDoMotor,
   sdpCentral,
   tagDoValor,
+  type Mesa,
   type OpcoesConvite,
 } from '../rig/pbx-chamadas.ts';
 import { abrirUdp, type Datagrama, type PontaUdp } from '../rig/udp.ts';
@@ -40,24 +40,21 @@ const DESAFIO_401 = 'WWW-Authenticate: Digest realm="pbx", nonce="n0nce1", algor
 const DESAFIO_407 = 'Proxy-Authenticate: Digest realm="pbx", nonce="n0nce2", algorithm=MD5';
 
 let b: Bancada;
-let hist: ReturnType<typeof historicoTemporario>;
+let mesa: Mesa;
 let pontas: PontaUdp[] = [];
 const desvioPadrao = { ...E.desvio };
 
 beforeEach(async () => {
-  limparMemorias();
-  hist = historicoTemporario();
-  b = await montarBancada();
-  await registrarLinha(b);
+  mesa = await montarMesa({ registrar: true });
+  b = mesa.b;
   // the line's own 20 ms voice clock plays no part here; stopped, minutes of ringing run fast
   pararRelogioTx();
 });
 afterEach(async () => {
-  await b.fechar();
+  await desmontarMesa(mesa);
   Object.assign(E.desvio, desvioPadrao);
   for (const p of pontas) await p.fechar();
   pontas = [];
-  hist.fim();
 });
 
 async function ponta(endereco?: string): Promise<PontaUdp> {

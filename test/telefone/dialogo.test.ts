@@ -9,39 +9,34 @@ import { E } from '../../src/main/telefone/estado.ts';
 import { atender } from '../../src/main/telefone/entrada.ts';
 import { espera, mudo, transferir } from '../../src/main/telefone/dialogo.ts';
 import { desligar, ligar } from '../../src/main/telefone/saida.ts';
-import { montarBancada, valor, type Bancada } from '../rig/central-falsa.ts';
+import { valor, type Bancada } from '../rig/central-falsa.ts';
 import {
   atenderLigacao,
   atualizacoes,
   branchDe,
-  historicoTemporario,
-  limparMemorias,
+  desmontarMesa,
+  montarMesa,
   pausa,
   pedidoDaCentral,
   pedidosDoMotor,
-  registrarLinha,
   responderCom,
   respostaDoMotor,
   respostasDoMotor,
   sdpCentral,
   tagDoValor,
+  type Mesa,
   type OpcoesConvite,
 } from '../rig/pbx-chamadas.ts';
 import type { Datagrama } from '../rig/udp.ts';
 
 let b: Bancada;
-let hist: ReturnType<typeof historicoTemporario>;
+let mesa: Mesa;
 
 beforeEach(async () => {
-  limparMemorias();
-  hist = historicoTemporario();
-  b = await montarBancada();
-  await registrarLinha(b);
+  mesa = await montarMesa({ registrar: true });
+  b = mesa.b;
 });
-afterEach(async () => {
-  await b.fechar();
-  hist.fim();
-});
+afterEach(() => desmontarMesa(mesa));
 
 interface Conversa {
   callId: string;

@@ -14,39 +14,36 @@ import { desconectar } from '../../src/main/telefone/linha.ts';
 import { atender, emSilencio, recusar, MEMORIA_PROPRIAS_MS, lembrarPropria } from '../../src/main/telefone/entrada.ts';
 import { desligar, ligar } from '../../src/main/telefone/saida.ts';
 import '../../src/main/telefone/dialogo.ts';
-import { montarBancada, valor, type Bancada } from '../rig/central-falsa.ts';
+import { valor, type Bancada } from '../rig/central-falsa.ts';
 import {
   atualizacoes,
-  historicoTemporario,
-  limparMemorias,
+  desmontarMesa,
+  montarMesa,
   pausa,
   pedidoDaCentral,
   pedidosDoMotor,
-  registrarLinha,
   respostaDoMotor,
   respostasDoMotor,
   sdpCentral,
   tagDoValor,
+  type Mesa,
   type OpcoesConvite,
 } from '../rig/pbx-chamadas.ts';
 import type { Datagrama } from '../rig/udp.ts';
 
 let b: Bancada;
-let hist: ReturnType<typeof historicoTemporario>;
+let mesa: Mesa;
 const ganchosPadrao = { ...chamadaGanchos };
 const desvioPadrao = { ...E.desvio };
 
 beforeEach(async () => {
-  limparMemorias();
-  hist = historicoTemporario();
-  b = await montarBancada();
-  await registrarLinha(b);
+  mesa = await montarMesa({ registrar: true });
+  b = mesa.b;
 });
 afterEach(async () => {
   Object.assign(chamadaGanchos, ganchosPadrao);
   Object.assign(E.desvio, desvioPadrao);
-  await b.fechar();
-  hist.fim();
+  await desmontarMesa(mesa);
 });
 
 /** Sends an INVITE of the PBX and waits for the engine's first answer to it. */

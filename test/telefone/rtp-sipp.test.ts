@@ -3,13 +3,14 @@
 // loopback on sipp's media ports. Each test has its own sipp, driver, data folder and capture,
 // so the tests can run side by side.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { pcmParaUlaw, ulawParaPcm } from '../../src/main/telefone/g711.ts';
+import { capturar as capturarFio } from '../rig/captura.ts';
 import { falta } from '../rig/ferramentas.ts';
 import { abrirMotor, type Motor, type Saida } from '../rig/motor-cliente.ts';
 import { iniciarSipp, type Sipp } from '../rig/sipp.ts';
@@ -96,65 +97,30 @@ interface Captura {
 
 /** tshark on the loopback, only sipp's media ports: mp and mp + 2 as RTP, mp + 1 and mp + 3 as RTCP. */
 async function capturar(mp: number): Promise<Captura> {
-  const arquivo = join(novaPasta('captura'), 'c.pcap');
   const portas = [mp, mp + 1, mp + 2, mp + 3];
-  const filtro = `udp and (${portas.map((p) => `port ${p}`).join(' or ')})`;
-  const t = spawn('tshark', ['-i', 'lo', '-f', filtro, '-w', arquivo, '-q'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let erro = '';
-  t.stderr.setEncoding('utf8');
-  await new Promise<void>((ok, falha) => {
-    const limite = setTimeout(() => falha(new Error(`tshark nao comecou: ${erro}`)), 15000);
-    t.stderr.on('data', (d: string) => {
-      erro += d;
-      if (/Capturing on/.test(erro)) {
-        clearTimeout(limite);
-        ok();
-      }
-    });
-    t.once('exit', () => falha(new Error(`tshark saiu: ${erro}`)));
-  });
-  await dormir(300);
+  const fio = await capturarFio(`udp and (${portas.map((p) => `port ${p}`).join(' or ')})`);
   return {
     async parar() {
-      await dormir(300);
-      const saiu = new Promise((r) => t.once('exit', r));
-      t.kill('SIGINT');
-      await saiu;
       const campos = [
         'frame.time_epoch', 'udp.srcport', 'udp.dstport', 'rtp.p_type', 'rtp.marker', 'rtp.seq', 'rtp.timestamp', 'rtp.payload',
         'rtpevent.event_id', 'rtpevent.end_of_event', 'rtpevent.duration', 'rtcp.pt', 'rtcp.sdes.text',
       ];
-      const texto = execFileSync(
-        'tshark',
-        [
-          '-r', arquivo,
-          '-d', `udp.port==${mp},rtp`, '-d', `udp.port==${mp + 2},rtp`,
-          '-d', `udp.port==${mp + 1},rtcp`, '-d', `udp.port==${mp + 3},rtcp`,
-          '-T', 'fields', '-E', 'separator=|', ...campos.flatMap((c) => ['-e', c]),
-        ],
-        { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] },
-      );
-      return texto
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => {
-          const c = l.split('|');
-          return {
-            t: Number(c[0]) * 1000,
-            de: Number(c[1]),
-            para: Number(c[2]),
-            pt: c[3] ? Number(c[3]) : -1,
-            marcador: c[4] === '1' || c[4] === 'True',
-            seq: Number(c[5] || -1),
-            ts: Number(c[6] || -1),
-            payload: c[7] ?? '',
-            evento: c[8] ? Number(c[8]) : null,
-            fim: c[9] === '1' || c[9] === 'True',
-            duracao: Number(c[10] || 0),
-            rtcp: c[11] ?? '',
-            sdes: c[12] ?? '',
-          };
-        });
+      const linhas = await fio.parar({ rtp: [mp, mp + 2], rtcp: [mp + 1, mp + 3], campos });
+      return linhas.map((c) => ({
+        t: Number(c[0]) * 1000,
+        de: Number(c[1]),
+        para: Number(c[2]),
+        pt: c[3] ? Number(c[3]) : -1,
+        marcador: c[4] === '1' || c[4] === 'True',
+        seq: Number(c[5] || -1),
+        ts: Number(c[6] || -1),
+        payload: c[7] ?? '',
+        evento: c[8] ? Number(c[8]) : null,
+        fim: c[9] === '1' || c[9] === 'True',
+        duracao: Number(c[10] || 0),
+        rtcp: c[11] ?? '',
+        sdes: c[12] ?? '',
+      }));
     },
   };
 }
@@ -251,7 +217,9 @@ describe('voz contra o sipp', { skip: pulo, concurrency: true }, () => {
         assert.match(r.rtcp, /^20[01],202$/, `SR ou RR e SDES: ${r.rtcp}`);
         assert.equal(r.sdes, `voranta-${USUARIO}@softphone`);
       }
-      for (const d of intervalos(rtcp)) assert.ok(d > 4000 && d < 6000, `RTCP a cada ${d.toFixed(0)} ms`);
+      // RTCP leaves from the watchdog's 1 s tick once 5 s have passed, so a gap is 5 to 6 s,
+      // a little more when the machine is busy.
+      for (const d of intervalos(rtcp)) assert.ok(d > 4000 && d < 7000, `RTCP a cada ${d.toFixed(0)} ms`);
     } finally {
       await l.fechar();
     }

@@ -8,51 +8,30 @@ import { E } from '../../src/main/telefone/estado.ts';
 import { atender } from '../../src/main/telefone/entrada.ts';
 import { desligar } from '../../src/main/telefone/saida.ts';
 import { atenderOutra, trocar } from '../../src/main/telefone/segunda.ts';
-import { montarBancada, type Bancada } from '../rig/central-falsa.ts';
+import type { Bancada } from '../rig/central-falsa.ts';
 import { falta } from '../rig/ferramentas.ts';
-import { ate, centralComRamal, USUARIO } from '../rig/kamailio-desv.ts';
-import type { Kamailio } from '../rig/kamailio.ts';
-import { atualizacoes, historicoTemporario, limparMemorias } from '../rig/pbx-chamadas.ts';
+import { ate, centralComRamal, desmontarMesaKam, diagnostico, montarMesaKam, sippTerminouBem, USUARIO, type MesaKam } from '../rig/kamailio-desv.ts';
+import { atualizacoes } from '../rig/pbx-chamadas.ts';
 import { iniciarSipp, type Sipp } from '../rig/sipp.ts';
 
 const pulo = falta('sipp', 'kamailio');
 
 let b: Bancada;
-let hist: ReturnType<typeof historicoTemporario>;
-let kam: Kamailio | null = null;
-let sipps: Sipp[] = [];
+let mesa: MesaKam;
 
 beforeEach(async () => {
-  limparMemorias();
-  hist = historicoTemporario();
-  b = await montarBancada({ relogioReal: true });
+  mesa = await montarMesaKam();
+  b = mesa.b;
 });
-afterEach(async () => {
-  await b.fechar();
-  for (const s of sipps) await s.parar();
-  sipps = [];
-  await kam?.parar();
-  kam = null;
-  hist.fim();
-});
+afterEach(() => desmontarMesaKam(mesa));
 
-function diagnostico(): string {
-  return [b.logs.join('\n'), ...sipps.map((s) => `${s.stderr()}\n${s.log()}`), kam?.log() ?? ''].join('\n----\n');
-}
-
-const esperar = (cond: () => boolean, oque: string, ms = 10000) => ate(cond, oque, ms, diagnostico);
+const esperar = (cond: () => boolean, oque: string, ms = 10000) => ate(cond, oque, ms, () => diagnostico(mesa));
+const terminouBem = (s: Sipp) => sippTerminouBem(mesa, s);
 
 async function chamador(cenario: string, numero: string): Promise<Sipp> {
-  const s = await iniciarSipp(cenario, { destino: `127.0.0.1:${kam!.porta}`, chaves: { chamador: numero, ramal: USUARIO }, limite: 40 });
-  sipps.push(s);
+  const s = await iniciarSipp(cenario, { destino: `127.0.0.1:${mesa.kam!.porta}`, chaves: { chamador: numero, ramal: USUARIO }, limite: 40 });
+  mesa.sipps.push(s);
   return s;
-}
-
-async function terminouBem(s: Sipp): Promise<void> {
-  let t: ReturnType<typeof setTimeout> | undefined;
-  const fim = await Promise.race([s.fim, new Promise<null>((r) => (t = setTimeout(() => r(null), 15000)))]);
-  clearTimeout(t);
-  assert.deepEqual(fim, { codigo: 0, sinal: null }, diagnostico());
 }
 
 const temOutra = (estado: string, motivo?: string) => () =>
@@ -64,7 +43,7 @@ const enviadas = (desde: number) => b.logs.slice(desde).filter((l) => / {2}-> /.
 
 describe('chamada em espera com dois chamadores sipp pelo kamailio', { skip: pulo }, () => {
   test('atenderOutra põe o 1 na espera antes do 200 do 2; trocar duas vezes; cada um desliga no fim', async () => {
-    kam = await centralComRamal(b);
+    mesa.kam = await centralComRamal(b);
     const a = await chamador('seg-uac-chamador.xml', '2001');
     await esperar(temChamada('chegando'), 'a primeira ligacao');
     atender();
@@ -101,7 +80,7 @@ describe('chamada em espera com dois chamadores sipp pelo kamailio', { skip: pul
   });
 
   test('a principal desliga com a outra tocando: fim, "virou a principal", "chegando"; depois o CANCEL recebe 200 e 487', async () => {
-    kam = await centralComRamal(b);
+    mesa.kam = await centralComRamal(b);
     const a = await chamador('seg-uac-chamador.xml', '2001');
     await esperar(temChamada('chegando'), 'a primeira ligacao');
     atender();

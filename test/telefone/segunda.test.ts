@@ -17,38 +17,33 @@ import { estadoOutra } from '../../src/main/telefone/snapshot.ts';
 import { vozDaLigacao } from '../../src/main/telefone/voz.ts';
 import { atenderOutra, recusarOutra, trocar, OUTRA_MAX_MS } from '../../src/main/telefone/segunda.ts';
 import '../../src/main/telefone/gravar.ts';
-import { montarBancada, valor, type Bancada } from '../rig/central-falsa.ts';
+import { valor, type Bancada } from '../rig/central-falsa.ts';
 import {
   atualizacoes,
   branchDe,
-  historicoTemporario,
-  limparMemorias,
+  desmontarMesa,
+  montarMesa,
   pausa,
   pedidoDaCentral,
   pedidosDoMotor,
-  registrarLinha,
   responderCom,
   respostaDoMotor,
   respostasDoMotor,
   sdpCentral,
   tagDoValor,
+  type Mesa,
   type OpcoesConvite,
 } from '../rig/pbx-chamadas.ts';
 import type { Datagrama } from '../rig/udp.ts';
 
 let b: Bancada;
-let hist: ReturnType<typeof historicoTemporario>;
+let mesa: Mesa;
 
 beforeEach(async () => {
-  limparMemorias();
-  hist = historicoTemporario();
-  b = await montarBancada();
-  await registrarLinha(b);
+  mesa = await montarMesa({ registrar: true });
+  b = mesa.b;
 });
-afterEach(async () => {
-  await b.fechar();
-  hist.fim();
-});
+afterEach(() => desmontarMesa(mesa));
 
 interface Conversa {
   callId: string;
