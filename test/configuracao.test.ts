@@ -61,6 +61,14 @@ test('leitura do config.json: tabela de arquivos', () => {
       soWeb: true,
     },
     { caso: 'uma lista', arquivo: '[true]', porCima: false, suporte: true, soWeb: false },
+    ...['[true]', 'null', '3', '"texto"'].map((arquivo) => ({
+      caso: `${arquivo} com .bak bom`,
+      arquivo,
+      bak: '{"porCima": true, "suporteAuto": false, "soWebOruvi": true}',
+      porCima: true,
+      suporte: false,
+      soWeb: true,
+    })),
     { caso: 'porCima "yes"', arquivo: '{"porCima": "yes"}', porCima: false, suporte: true, soWeb: false },
     { caso: 'porCima 1', arquivo: '{"porCima": 1}', porCima: false, suporte: true, soWeb: false },
     { caso: 'porCima true', arquivo: '{"porCima": true}', porCima: true, suporte: true, soWeb: false },
@@ -167,6 +175,41 @@ test('cada gravacao le, mescla e regrava: nenhuma chave de outro dono se perde',
   assert.equal(noDisco().porCima, false);
   assert.equal(noDisco().soWebOruvi, true);
   conf.usarJanelaPorCima(null);
+});
+
+test('um config.json que e JSON mas nao um objeto: a proxima gravacao parte do .bak e nada se perde', () => {
+  const todas = {
+    inicioDesligadoPeloUsuario: true,
+    soWebOruvi: true,
+    desvio: { ligado: true, numero: '11987654321', segundos: 30 },
+    gravacao: { ligado: true, pasta: '/gravacoes', gravando: false },
+  };
+  for (const ruim of ['[true]', 'null', '3']) {
+    pasta = join(raiz, `nao-objeto-${++n}`);
+    mkdirSync(pasta, { recursive: true });
+    usarPastaDeLog(pasta);
+    writeFileSync(arquivoConf(), ruim);
+    writeFileSync(arquivoConf() + '.bak', JSON.stringify(todas));
+    plataforma();
+    telefone.configDesvio({ ligado: false, numero: '', segundos: 20 });
+    telefone.configGravacao({ ligado: false, pasta: '' });
+    conf.carregarConf();
+    const guardou = () => {
+      const d = noDisco();
+      assert.equal(d.inicioDesligadoPeloUsuario, true, ruim);
+      assert.equal(d.soWebOruvi, true, ruim);
+      assert.deepEqual(d.gravacao, todas.gravacao, ruim);
+      const desvio = d.desvio as Record<string, unknown>;
+      assert.deepEqual({ ligado: desvio.ligado, numero: desvio.numero, segundos: desvio.segundos }, todas.desvio, ruim);
+      return d;
+    };
+    assert.equal(conf.definirPorCima(true), true, ruim);
+    assert.equal(guardou().porCima, true);
+    // a second write (which copies the new file over .bak) still keeps them all
+    assert.equal(conf.definirPorCima(false), false, ruim);
+    assert.equal(guardou().porCima, false);
+  }
+  telefone.configGravacao({ ligado: false, pasta: '' });
 });
 
 test('gravacao no arquivo: so os campos que estao la mudam no motor; gravando e ignorado', () => {

@@ -76,6 +76,8 @@ interface CasoLeitura {
   erro: string | RegExp | false;
   /** P is moved aside under the quarantine name. */
   quarentena: boolean;
+  /** System error code the read of P fails with (injected: root opens everything). */
+  falha?: string;
 }
 const PASTA = Symbol('pasta');
 
@@ -93,18 +95,38 @@ const casosDeLeitura: CasoLeitura[] = [
   { caso: 'principal ausente, .bak estragado', p: null, bak: '{{', origem: 'vazio', dados: PADRAO, erro: false, quarentena: false },
   { caso: 'principal vazio, .bak estragado', p: '', bak: '{{', origem: 'vazio', dados: PADRAO, erro: false, quarentena: false },
   { caso: 'uma pasta no lugar do principal', p: PASTA, bak: '{"v":"b"}', origem: 'bak', dados: { v: 'b' }, erro: /EISDIR/, quarentena: true },
+  // a good P that cannot be opened right now is no damage: it stays, untouched
+  ...['EACCES', 'EMFILE', 'EIO'].map((falha) => ({
+    caso: `principal bom que nao abre agora (${falha}), .bak bom`,
+    p: '{"v":"p"}',
+    bak: '{"v":"b"}',
+    origem: 'bak' as const,
+    dados: { v: 'b' },
+    erro: new RegExp(falha),
+    quarentena: false,
+    falha,
+  })),
+  { caso: 'principal bom que nao abre agora (EMFILE), sem .bak', p: '{"v":"p"}', bak: null, origem: 'vazio', dados: PADRAO, erro: /EMFILE/, quarentena: false, falha: 'EMFILE' },
 ];
 
 test('leitura: tabela de casos do arquivo principal e do .bak', async (t) => {
   for (const c of casosDeLeitura) {
-    await t.test(c.caso, () => {
+    await t.test(c.caso, (st) => {
       const pasta = novaPasta();
       const p = path.join(pasta, 'x.json');
       if (c.p === PASTA) fs.mkdirSync(p);
       else if (c.p !== null) fs.writeFileSync(p, c.p);
       if (c.bak !== null) fs.writeFileSync(p + '.bak', c.bak);
+      if (c.falha) {
+        const real = fs.readFileSync;
+        st.mock.method(fs, 'readFileSync', ((alvo: fs.PathOrFileDescriptor, ...resto: unknown[]) => {
+          if (alvo !== p) return (real as (...a: unknown[]) => unknown)(alvo, ...resto);
+          throw Object.assign(new Error(`${c.falha}: falha de proposito, open '${p}'`), { code: c.falha });
+        }) as typeof fs.readFileSync);
+      }
 
       const r = lerJson(p, PADRAO);
+      st.mock.restoreAll();
 
       assert.deepEqual(r.dados, c.dados);
       assert.equal(r.origem, c.origem);
@@ -121,6 +143,7 @@ test('leitura: tabela de casos do arquivo principal e do .bak', async (t) => {
       } else {
         assert.deepEqual(postos, []);
         assert.equal(fs.existsSync(p), c.p !== null, 'um principal vazio fica onde esta');
+        if (c.falha) assert.equal(fs.readFileSync(p, 'utf8'), c.p, 'o principal que nao abriu fica como estava');
       }
       // a read never touches the .bak, even a damaged one
       if (c.bak !== null) assert.equal(fs.readFileSync(p + '.bak', 'utf8'), c.bak);

@@ -268,7 +268,15 @@ test('a primeira copia recebe o link da segunda: janela para frente e numero no 
     j.terminarCarga();
     mock.timers.tick(800);
     assert.deepEqual(j.enviados, [{ papel: 'numeroLink', dados: { numero: '+5511987654321' } }]);
-    // a link that breaks the handler never brings the program down
+    // a link that breaks the handler never brings the program down: here the loaded window
+    // refuses to come forward and to take the number
+    const quebrar = () => {
+      throw new Error('janela quebrada');
+    };
+    j.mostrar = quebrar;
+    j.enviar = quebrar;
+    assert.doesNotThrow(() => p.segundaCopia(['tel:1']));
+    assert.equal(boot().at(-1), 'LINK de telefone pediu o numero 1 (vai pro visor, sem discar sozinho)');
     assert.doesNotThrow(() => p.segundaCopia(null as unknown as string[]));
   } finally {
     mock.timers.reset();

@@ -1,7 +1,7 @@
 // Where the files go, and the checks on a folder in a place that other users can write.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { criarPasta, pastaDados, pastaTemporaria } from '../src/main/pastas.ts';
@@ -58,6 +58,26 @@ test('a folder of this user alone: made 0700, an open one closed, a link or a st
     mkdirSync(alheia, { mode: 0o700 });
     chownSync(alheia, 12345, 12345);
     assert.deepEqual(criarPasta(alheia, true), { ok: false, erro: 'a pasta e de outro usuario' });
+  }
+
+  // without the check: an existing open folder of this user is closed too, but never through a
+  // link, and another user's folder is not this program's to change
+  const existente = join(raiz, 'existente');
+  mkdirSync(existente);
+  chmodSync(existente, 0o755);
+  const paraExistente = join(raiz, 'link-existente');
+  symlinkSync(existente, paraExistente);
+  assert.deepEqual(criarPasta(paraExistente), { ok: true });
+  assert.equal(statSync(existente).mode & 0o777, 0o755, 'a link is not followed');
+  assert.deepEqual(criarPasta(existente), { ok: true });
+  assert.equal(statSync(existente).mode & 0o777, 0o700);
+  if (souRoot()) {
+    const deOutro = join(raiz, 'de-outro');
+    mkdirSync(deOutro);
+    chmodSync(deOutro, 0o755);
+    chownSync(deOutro, 12345, 12345);
+    assert.deepEqual(criarPasta(deOutro), { ok: true });
+    assert.equal(statSync(deOutro).mode & 0o777, 0o755);
   }
 
   const arquivo = join(raiz, 'arquivo');

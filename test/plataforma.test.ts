@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { criarPlataformaLocal } from '../src/main/plataforma/local/index.ts';
 import { caminhoDoSocket, pastaDeExecucao, pedirTrava } from '../src/main/plataforma/local/trava.ts';
-import { argumentoExec, criarEsquemasXdg, criarInicioXdg, linhaExec } from '../src/main/plataforma/local/xdg.ts';
+import { argumentoExec, caminhoAutostart, criarEsquemasXdg, criarInicioXdg, linhaExec } from '../src/main/plataforma/local/xdg.ts';
 import { executarNoSistema } from '../src/main/plataforma/windows/inicio.ts';
 import { souRoot } from './rig/ferramentas.ts';
 
@@ -141,6 +141,27 @@ test('autostart do XDG: escreve, le e apaga a entrada em $XDG_CONFIG_HOME/autost
   assert.deepEqual(inicio.definir(false, { caminho: '/x', argumentos: [] }), { ok: true }, 'apagar o que nao existe nao e falha');
   const r = inicio.definir(true, { caminho: '/x\ny', argumentos: [] });
   assert.equal(r.ok, false);
+});
+
+test('XDG_CONFIG_HOME e XDG_DATA_HOME relativos sao ignorados: vale a pasta dentro de HOME', async () => {
+  const bin = nova('bin');
+  writeFileSync(join(bin, 'xdg-mime'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  // a relative folder taken as is would land in the current folder: make that one a scratch folder
+  const antes = process.cwd();
+  const atual = nova('atual');
+  process.chdir(atual);
+  after(() => process.chdir(antes));
+  for (const relativa of ['rel', './rel', 'rel/sub']) {
+    const home = nova('home');
+    const ambiente = { HOME: home, XDG_CONFIG_HOME: relativa, XDG_DATA_HOME: relativa, PATH: bin };
+    assert.equal(caminhoAutostart(ambiente), join(home, '.config', 'autostart', 'voranta-softphone.desktop'), relativa);
+    assert.deepEqual(criarInicioXdg(ambiente).definir(true, { caminho: '/usr/bin/node', argumentos: [] }), { ok: true });
+    assert.ok(existsSync(join(home, '.config', 'autostart', 'voranta-softphone.desktop')), relativa);
+    assert.deepEqual(await criarEsquemasXdg(ambiente).registrar('tel', { caminho: '/usr/bin/node', argumentos: [] }), { ok: true });
+    assert.ok(existsSync(join(home, '.local', 'share', 'applications', 'voranta-softphone-tel.desktop')), relativa);
+    assert.equal(existsSync(join(atual, 'rel')), false, 'nada escrito na pasta atual');
+  }
+  process.chdir(antes);
 });
 
 test('esquemas de link: entrada x-scheme-handler e xdg-mime, quando existe', async () => {

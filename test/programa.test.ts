@@ -1,5 +1,5 @@
 // The program as a process of its own on the Linux frame: one copy per data folder, a second
-// copy hands its link to the first and quits, SIGTERM and SIGINT quit cleanly, and a registered
+// copy hands its link to the first and quits, SIGTERM, SIGINT and SIGHUP quit cleanly, and a registered
 // line is unregistered (REGISTER with Expires 0) before the process exits.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -159,6 +159,20 @@ test('o ponto de entrada de verdade: roda sem janela, diz isso, e sai limpo com 
   assert.deepEqual(await comLimite(copia.fim, 10000, 'a saida'), { codigo: 0, sinal: null });
   assert.ok(linhasDe(a.berco).includes('sem janela nesta plataforma: o telefone roda sem tela (feche com SIGTERM ou Ctrl+C)'));
 });
+
+for (const sinais of [['SIGHUP'], ['SIGTERM', 'SIGHUP']] as NodeJS.Signals[][]) {
+  test(`${sinais.join(' e logo ')} (fim da sessao, terminal fechado): sai pelo caminho limpo e solta a trava`, async () => {
+    const a = pastas();
+    const copia = iniciarCopia([], ambiente(a.appdata, a.run));
+    try {
+      await copia.esperarLinha((o) => o.pronto === true);
+    } finally {
+      for (const s of sinais) copia.filho.kill(s);
+    }
+    assert.deepEqual(await comLimite(copia.fim, 10000, 'a saida'), { codigo: 0, sinal: null }, copia.saida());
+    assert.deepEqual(readdirSync(join(a.run, 'voranta-softphone')), [], 'a trava foi solta na saida');
+  });
+}
 
 test('um erro nao tratado e uma promessa recusada nao derrubam o processo', async () => {
   const a = pastas();

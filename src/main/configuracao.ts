@@ -57,8 +57,15 @@ function ehObjeto(v: unknown): v is Record<string, unknown> {
 /** config.json as it is on disk now; anything unreadable counts as an empty object. */
 export function lerConf(): ConfPrograma {
   try {
-    const { dados } = lerJson(caminhoConf(), {});
-    return ehObjeto(dados) ? { ...dados } : {};
+    const lido = lerJson(caminhoConf(), {});
+    if (ehObjeto(lido.dados)) return { ...lido.dados };
+    // Valid JSON that is no settings record (a list, null, a number) holds nothing of ours: the
+    // previous version is what the next write must build on, or its keys would be lost.
+    if (lido.origem === 'principal') {
+      const { dados } = lerJson(caminhoConf() + '.bak', {});
+      if (ehObjeto(dados)) return { ...dados };
+    }
+    return {};
   } catch {
     return {};
   }

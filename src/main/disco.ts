@@ -4,7 +4,7 @@
 // either the whole old version or the whole new one; the version P held before stays in P.bak
 // (copied the same way, through P.bak.tmp).
 // A read that finds P damaged moves it aside as P.corrompido-<stamp> and falls back to P.bak,
-// telling the caller why. Both operations are synchronous and never throw.
+// telling the caller why; a P that merely cannot be opened now is left in place (same fallback). Both operations are synchronous and never throw.
 //
 // `fs` is used through its module object (fs.writeSync, not a named import) so that tests can
 // stand a failing disk in for the real one with node:test's mock.method.
@@ -17,7 +17,7 @@ export interface ResultadoLeitura {
   /** The value read, or the caller's default. */
   dados: unknown;
   origem: OrigemLeitura;
-  /** Why P was damaged; absent when P was fine, missing or empty. */
+  /** Why P was damaged or could not be read; absent when P was fine, missing or empty. */
   erro?: string;
 }
 
@@ -151,7 +151,11 @@ export function gravarJson(caminho: string, valor: unknown): ResultadoGravacao {
   return { ok: true };
 }
 
-type Tentativa = { tipo: 'ausente' } | { tipo: 'bom'; dados: unknown } | { tipo: 'estragado'; erro: string };
+type Tentativa =
+  | { tipo: 'ausente' }
+  | { tipo: 'bom'; dados: unknown }
+  | { tipo: 'estragado'; erro: string }
+  | { tipo: 'ilegivel'; erro: string };
 
 function tentar(caminho: string): Tentativa {
   let texto: string;
@@ -160,7 +164,12 @@ function tentar(caminho: string): Tentativa {
   } catch (e) {
     const c = codigo(e);
     if (c === 'ENOENT' || c === 'ENOTDIR') return { tipo: 'ausente' };
-    return { tipo: 'estragado', erro: motivo(e, 'json invalido') };
+    // A folder in P's place is no file at all and would block every write: it goes aside.
+    if (c === 'EISDIR') return { tipo: 'estragado', erro: motivo(e, 'json invalido') };
+    // Any other failure (denied, too many open files, a disk error) says nothing about the
+    // content: the file may be perfectly good and stays where it is.
+    const m = motivo(e, c || 'falha ao ler');
+    return { tipo: 'ilegivel', erro: c && !m.includes(c) ? `${c}: ${m}` : m };
   }
   // an empty P is a write cut before any byte reached the disk, not damage
   if (soBranco(texto)) return { tipo: 'ausente' };
@@ -185,7 +194,7 @@ export function lerJson(caminho: string, padrao: unknown): ResultadoLeitura {
       }
     }
     const bak = tentar(caminho + '.bak');
-    const erro = principal.tipo === 'estragado' ? { erro: principal.erro } : {};
+    const erro = principal.tipo === 'ausente' ? {} : { erro: principal.erro };
     if (bak.tipo === 'bom') return { dados: bak.dados, origem: 'bak', ...erro };
     return { dados: padrao, origem: 'vazio', ...erro };
   } catch (e) {

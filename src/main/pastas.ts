@@ -45,20 +45,28 @@ export function motivoDe(e: unknown): string {
 }
 
 /**
- * Creates the folder (and missing parents) with mode 0700. With `soMinha` (a folder in a place
- * other users can write, such as the temporary folder) the folder must also be a real folder,
- * not a link, owned by this user, and it is closed to everyone else.
+ * Creates the folder (and missing parents) with mode 0700; an existing real folder of this user
+ * that others can enter is closed to them too (a link or another user's folder is left as it is).
+ * With `soMinha` (a folder in a place other users can write, such as the temporary folder) the
+ * folder must also be a real folder, not a link, owned by this user.
  * The reason of a failure is the system's error code, or its message.
  */
 export function criarPasta(pasta: string, soMinha = false): ResultadoPasta {
   try {
     mkdirSync(pasta, { recursive: true, mode: 0o700 });
+    const st = lstatSync(pasta);
+    const uid = process.getuid?.();
+    const minha = st.isDirectory() && (uid === undefined || st.uid === uid);
     if (soMinha) {
-      const st = lstatSync(pasta);
       if (!st.isDirectory()) return { ok: false, erro: 'nao e uma pasta' };
-      const uid = process.getuid?.();
-      if (uid !== undefined && st.uid !== uid) return { ok: false, erro: 'a pasta e de outro usuario' };
+      if (!minha) return { ok: false, erro: 'a pasta e de outro usuario' };
       if ((st.mode & 0o077) !== 0) chmodSync(pasta, 0o700);
+    } else if (minha && (st.mode & 0o077) !== 0) {
+      try {
+        chmodSync(pasta, 0o700);
+      } catch {
+        // a file system without modes (a shared drive): the folder still serves
+      }
     }
     return { ok: true };
   } catch (e) {

@@ -11,7 +11,7 @@ export interface OpcoesLocal {
   ambiente?: NodeJS.ProcessEnv;
   /** The process's whole argv (node, script, arguments...). */
   argv?: string[];
-  /** Quit on SIGTERM and SIGINT (default true). */
+  /** Quit on SIGTERM, SIGINT and SIGHUP (default true). */
   sinais?: boolean;
   /** Ends the process (default process.exit). */
   terminar?: (codigo: number) => void;
@@ -117,6 +117,9 @@ export function criarPlataformaLocal(opcoes: OpcoesLocal = {}): Plataforma {
   if (opcoes.sinais !== false) {
     process.on('SIGTERM', () => plataforma.sair());
     process.on('SIGINT', () => plataforma.sair());
+    // Logout and a closed terminal send SIGHUP (often right after SIGTERM): its default would
+    // end the process at once, before the line is unregistered.
+    process.on('SIGHUP', () => plataforma.sair());
   }
   return plataforma;
 }

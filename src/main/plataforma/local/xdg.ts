@@ -3,18 +3,23 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { EsquemasDeLink, InicioProprio, Programa, Resultado } from '../tipos.ts';
 
 export const NOME_ENTRADA = 'voranta-softphone';
 const ESPERA_COMANDO = 10_000;
 
+/** A folder from the environment; a relative one is ignored, as the XDG rules say. */
+function absoluta(valor: string | undefined): string | undefined {
+  return valor && isAbsolute(valor) ? valor : undefined;
+}
+
 function pastaConfig(ambiente: NodeJS.ProcessEnv): string {
-  return ambiente.XDG_CONFIG_HOME || join(ambiente.HOME || homedir(), '.config');
+  return absoluta(ambiente.XDG_CONFIG_HOME) ?? join(ambiente.HOME || homedir(), '.config');
 }
 
 function pastaDadosXdg(ambiente: NodeJS.ProcessEnv): string {
-  return ambiente.XDG_DATA_HOME || join(ambiente.HOME || homedir(), '.local', 'share');
+  return absoluta(ambiente.XDG_DATA_HOME) ?? join(ambiente.HOME || homedir(), '.local', 'share');
 }
 
 export function caminhoAutostart(ambiente: NodeJS.ProcessEnv = process.env): string {
