@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import * as historico from '../../src/main/chamadas.ts';
 import { E, type Chamada } from '../../src/main/telefone/estado.ts';
 import { desconectar } from '../../src/main/telefone/linha.ts';
+import { desregistrar } from '../../src/main/telefone/registro.ts';
 import { midia } from '../../src/main/telefone/ganchos-midia.ts';
 import { desligar, ligar } from '../../src/main/telefone/saida.ts';
 import { fecharChamada } from '../../src/main/telefone/fim.ts';
@@ -368,6 +369,22 @@ test('a linha cai durante a ligação: a central fica sabendo (BYE ou CANCEL), m
   const cancel = await b.central.pedido('CANCEL');
   assert.equal(branchDe(cancel.texto), branchDe(inv.texto));
   assert.equal(historico.listar()[0].motivo, 'linha desconectada');
+});
+
+test('sair do programa durante a ligação: o BYE sai antes do REGISTER com Expires 0 e o histórico fecha "linha desconectada"', async () => {
+  await registrarLinha(b);
+  const { invite } = await atenderLigacao(b, ligar, '2001');
+  const callId = valor(invite.texto, 'Call-ID');
+  await desregistrar();
+  const bye = await b.central.pedido('BYE');
+  const reg = await b.central.pedido('REGISTER');
+  assert.equal(valor(bye.texto, 'Call-ID'), callId);
+  assert.match(reg.texto, /^Expires: 0\r?$/m);
+  const ordem = b.central.ponta.recebidos.map((d) => d.texto.split(' ')[0]).filter((m) => m === 'BYE' || m === 'REGISTER');
+  assert.deepEqual(ordem.slice(-2), ['BYE', 'REGISTER']);
+  assert.equal(E.chamada, null);
+  assert.equal(historico.listar()[0].motivo, 'linha desconectada');
+  assert.deepEqual(atualizacoes(b).at(-1), { estado: 'fim', motivo: 'linha desconectada' });
 });
 
 interface CasoVoz {

@@ -119,11 +119,11 @@ interface Ponte {
 }
 
 /** A call that rings 2 s, the mobile leg answered with 180 and 200 by the PBX: the bridge connected. */
-async function ponteLigada(): Promise<Ponte> {
+async function ponteLigada(o: OpcoesConvite = {}): Promise<Ponte> {
   const chamador = await ponta();
   const movel = await ponta();
   configDesvio({ ligado: true, numero: MOVEL, segundos: 2, modo: 'lumeo' });
-  const c = await convidar({ sdp: sdpCentral({ porta: chamador.porta }), contato: `<sip:2001@127.0.0.1:${b.central.porta}>` });
+  const c = await convidar({ sdp: sdpCentral({ porta: chamador.porta }), contato: `<sip:2001@127.0.0.1:${b.central.porta}>`, ...o });
   await b.relogio!.avancar(2000);
   const inv = await pernaB();
   await responderCom(b, inv, '180 Ringing', { toTag: 'movel1' });
@@ -379,6 +379,18 @@ describe('ponte com o celular', () => {
     assert.equal(atualizacoes(b).filter((e) => e.estado === 'chegando').length, 1);
   });
 
+  test('atrás de um proxy que grava a rota: o 200 da ponte para quem ligou repete as Record-Route, na ordem, logo após as Via', async () => {
+    const rotas = ['<sip:proxy2.teste;lr>', '<sip:127.0.0.1:5070;lr;ftag=x>'];
+    const pt = await ponteLigada({ extras: rotas.map((r) => `Record-Route: ${r}`) });
+    const linhas = pt.ok.texto.split('\r\n');
+    const depoisDasVias = linhas.findIndex((l, i) => i > 0 && !/^Via:/i.test(l));
+    assert.deepEqual(
+      linhas.slice(depoisDasVias, depoisDasVias + 2),
+      rotas.map((r) => `Record-Route: ${r}`),
+    );
+    assert.equal(linhas.filter((l) => /^Record-Route:/i.test(l)).length, 2);
+  });
+
   test('o compasso: uns 50 pacotes por segundo para cada lado, silêncio incluído, cabeçalho novo e carga intacta', async () => {
     const pt = await ponteLigada();
     const enviados = E.contadorVoz.enviados;
@@ -623,6 +635,22 @@ describe('ponte com o celular', () => {
     await responderCom(b, inv, '487 Request Terminated', { toTag: 'movel1' });
     const ack = await pedidoDaPernaB('ACK', valor(inv.texto, 'Call-ID'));
     assert.equal(branchDe(ack.texto), branchDe(inv.texto));
+  });
+
+  test('quem ligou manda BYE em vez de CANCEL enquanto o celular chama: 200, CANCEL na perna B e fim "o outro lado desligou"', async () => {
+    configDesvio({ ligado: true, numero: MOVEL, segundos: 2, modo: 'lumeo' });
+    const c = await convidar();
+    await b.relogio!.avancar(2000);
+    const inv = await pernaB();
+    await responderCom(b, inv, '180 Ringing', { toTag: 'movel1' });
+    await b.central.enviar(doDialogo(c, 'BYE'));
+    await respostaDoMotor(b, 200, c.callId);
+    const cancel = await pedidoDaPernaB('CANCEL', valor(inv.texto, 'Call-ID'));
+    assert.equal(branchDe(cancel.texto), branchDe(inv.texto));
+    assert.ok(b.logou('PONTE encerrada: desligou (a pessoa desistiu antes de você atender)'));
+    assert.equal(E.ponte, null);
+    assert.equal(E.chamada, null);
+    assert.deepEqual(atualizacoes(b).at(-1), { estado: 'fim', motivo: 'o outro lado desligou' });
   });
 
   test('o limite de toque com o celular chamando: CANCEL na perna B ("tocou demais sem resposta") e 480', async () => {

@@ -221,6 +221,49 @@ test('491 à espera: uma tentativa nova entre 2,1 e 4 s, a não ser que o usuár
   }
 });
 
+const esperasCruzadas: { pedidos: boolean[]; resposta: '200 OK' | '491 Request Pending' | null; direcao: string; apos: number }[] = [
+  { pedidos: [true, false], resposta: '200 OK', direcao: 'sendrecv', apos: 0 },
+  { pedidos: [true, false, true], resposta: '200 OK', direcao: 'sendonly', apos: 0 },
+  // a refusal to retry later: the retry carries the latest wish
+  { pedidos: [true, false], resposta: '491 Request Pending', direcao: 'sendrecv', apos: 4000 },
+  // no answer at all: the kept wish leaves once the resends give up
+  { pedidos: [true, false], resposta: null, direcao: 'sendrecv', apos: 7500 },
+];
+for (const c of esperasCruzadas) {
+  const nome = `${c.pedidos.join(',')} / ${c.resposta ?? 'sem resposta'}`;
+  test(`espera pedida com um re-INVITE sem resposta (${nome}): só o último desejo fica, e sai depois do ACK da resposta`, async () => {
+    const cseqDe = (d: Datagrama) => Number(valor(d.texto, 'CSeq').split(' ')[0]);
+    await atenderLigacao(b, ligar, '2001');
+    const callId = E.chamada!.callId;
+    const reinvites = () => pedidosDoMotor(b, 'INVITE', callId).filter((d) => cseqDe(d) > 1);
+    for (const v of c.pedidos) assert.deepEqual(espera(v), { ok: true, emEspera: v }, nome);
+    assert.equal(E.chamada!.emEspera, c.pedidos.at(-1), `${nome}: a espera vale aqui na hora`);
+    const r1 = await b.central.pedido('INVITE');
+    assert.match(r1.texto, /a=sendonly/, nome);
+    await b.relogio!.avancar(600);
+    await pausa();
+    assert.deepEqual([...new Set(reinvites().map(cseqDe))], [cseqDe(r1)], `${nome}: um re-INVITE só na rede`);
+    const antes = b.central.ponta.recebidos.length;
+    if (c.resposta) {
+      await responderCom(b, r1, c.resposta, c.resposta === '200 OK' ? { sdp: sdpCentral({ direcao: 'recvonly' }) } : {});
+    }
+    await b.relogio!.avancar(c.apos);
+    const r2 = await b.central.ponta.proximo({ filtro: (d) => d.texto.startsWith('INVITE ') && cseqDe(d) > cseqDe(r1) });
+    assert.equal(cseqDe(r2), cseqDe(r1) + 1, nome);
+    assert.match(r2.texto, new RegExp(`a=${c.direcao}`), nome);
+    if (c.resposta) {
+      const depois = b.central.ponta.recebidos.slice(antes).filter((d) => /^(ACK|INVITE) /.test(d.texto));
+      const ack = depois.findIndex((d) => d.texto.startsWith('ACK ') && valor(d.texto, 'CSeq') === `${cseqDe(r1)} ACK`);
+      assert.ok(ack >= 0, `${nome}: o ACK leva o CSeq do re-INVITE respondido`);
+      assert.ok(ack < depois.indexOf(r2), `${nome}: o ACK sai antes do segundo re-INVITE`);
+    }
+    await responderCom(b, r2, '200 OK', { sdp: sdpCentral() });
+    await b.central.pedido('ACK');
+    await b.relogio!.avancar(10000);
+    assert.equal(new Set(reinvites().map(cseqDe)).size, 2, `${nome}: nada mais sai`);
+  });
+}
+
 test('o re-INVITE da central: 200 com o nosso SDP, voz nova e relato; mesmo endereço não relata; cópia recebe o mesmo 200', async () => {
   const c = await conversaRecebida();
   const casos: [string, string, boolean, string][] = [

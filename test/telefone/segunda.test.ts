@@ -42,6 +42,7 @@ let mesa: Mesa;
 beforeEach(async () => {
   mesa = await montarMesa({ registrar: true });
   b = mesa.b;
+  aceitos.clear();
 });
 afterEach(() => desmontarMesa(mesa));
 
@@ -88,6 +89,22 @@ function cancelDe(c: Conversa): string {
 const outras = () => atualizacoes(b, 'outra');
 const reinvites = (callId: string) => pedidosDoMotor(b, 'INVITE', callId);
 const direcao = (d: Datagrama) => /a=(sendonly|sendrecv|recvonly|inactive)/.exec(d.texto)?.[1];
+
+/**
+ * The PBX accepts every re-INVITE of the engine not answered yet (200 with SDP): a hold change
+ * waits for the answer to the one before it.
+ */
+const aceitos = new Set<string>();
+async function aceitarReinvites(): Promise<void> {
+  await pausa();
+  for (const d of pedidosDoMotor(b, 'INVITE')) {
+    const chave = `${valor(d.texto, 'Call-ID')} ${valor(d.texto, 'CSeq')}`;
+    if (aceitos.has(chave)) continue;
+    aceitos.add(chave);
+    await responderCom(b, d, '200 OK', { sdp: sdpCentral() });
+  }
+  await pausa();
+}
 
 test('uma ligação durante a conversa: 100, 180 com tag própria, "chegando" na outra, registro, e a conversa segue', async () => {
   const c1 = await primeiraConversa();
@@ -220,12 +237,14 @@ test('trocar duas vezes: as esperas se alternam, cada período de conversa grava
     const c2 = await convidar({ usuario: '2002', nome: 'Beltrano' });
     parede += 2000;
     atenderOutra();
+    await aceitarReinvites();
     parede += 2000;
     assert.deepEqual(trocar(), { ok: true });
     assert.deepEqual(atualizacoes(b).at(-1), { estado: 'falando', numero: '2001', nome: 'Fulano', desde: E.chamada!.atendeuEm, retomada: true });
     assert.deepEqual(outras().at(-1), { estado: 'espera', numero: '2002', nome: 'Beltrano' });
     assert.ok(b.logou('TROCOU de ligacao: agora com 2001, 2002 na espera'));
     assert.deepEqual([vozDaLigacao()?.numero, vozDaLigacao()?.atendida], ['2001', true]);
+    await aceitarReinvites();
     parede += 2000;
     assert.deepEqual(trocar(), { ok: true });
     assert.equal(E.chamada?.callId, c2.callId, 'de volta ao começo');
@@ -271,7 +290,7 @@ test('a principal desliga com a outra na espera: a da espera volta com sendrecv 
   const c1 = await primeiraConversa();
   const c2 = await convidar({ usuario: '2002' });
   atenderOutra();
-  await pausa();
+  await aceitarReinvites();
   assert.deepEqual(desligar(), { ok: true });
   const bye = await b.central.pedido('BYE');
   assert.equal(valor(bye.texto, 'Call-ID'), c2.callId);

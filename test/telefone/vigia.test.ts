@@ -250,6 +250,61 @@ describe('a talking call on the scripted PBX', () => {
     );
   });
 
+  /** A re-INVITE of the PBX with that SDP: answered 200 by the engine, then ACKed. */
+  async function reinviteDaCentral(ch: Chamada, cseq: number, sdp: string): Promise<void> {
+    const { texto } = pedidoDaCentral(b, { callId: ch.callId, fromTag: 'pbxtag1', toTag: ch.fromTag, cseq, sdp, usuario: NUMERO });
+    await b.central.enviar(texto);
+    const ok = await b.central.ponta.proximo({ filtro: (d) => d.texto.startsWith('SIP/2.0 200 ') && valor(d.texto, 'CSeq') === `${cseq} INVITE` });
+    const ack = pedidoDaCentral(b, { metodo: 'ACK', callId: ch.callId, fromTag: 'pbxtag1', toTag: ch.fromTag, cseq, sdp: null, usuario: NUMERO });
+    await b.central.enviar(ack.texto);
+    await assentar(10);
+    assert.ok(ok);
+  }
+
+  const esperasDoOutroLado: { caso: string; sdp: () => string }[] = [
+    { caso: 'a=inactive', sdp: () => sdpCentral({ porta: longe.porta, direcao: 'inactive' }) },
+    { caso: 'a=recvonly', sdp: () => sdpCentral({ porta: longe.porta, direcao: 'recvonly' }) },
+    { caso: 'c=0.0.0.0', sdp: () => sdpCentral({ ip: '0.0.0.0', porta: longe.porta, direcao: 'sendonly' }) },
+  ];
+  for (const c of esperasDoOutroLado) {
+    test(`the far end holds the call (${c.caso}): no re-offer, no BYE; back to sendrecv, the silence counts from there`, async () => {
+      const { ch, voz, t0 } = await falando();
+      await avancar(5000);
+      await reinviteDaCentral(ch, 2, c.sdp());
+      await avancar(100000);
+      assert.equal(E.chamada, ch);
+      assert.equal(alertas('sem-rx').length, 0);
+      assert.equal(voz.wdReoferta, 0);
+      assert.equal(pedidosDoMotor(b, 'BYE').length, 0);
+      assert.equal(pedidosDoMotor(b, 'INVITE', ch.callId).length, 1, 'no re-offer while it holds');
+
+      await reinviteDaCentral(ch, 3, sdpCentral({ porta: longe.porta }));
+      const volta = agora();
+      assert.ok(volta - t0 > 100000);
+      await avancar(19000);
+      assert.equal(alertas('sem-rx').length, 0, 'the silence before its return does not count');
+      await avancar(2000);
+      const semRx = alertas('sem-rx');
+      assert.equal(semRx.length, 1);
+      assert.ok(semRx[0]!.t - volta >= 19000 && semRx[0]!.t - volta <= 21000, `reoferta ${semRx[0]!.t - volta} ms depois da volta`);
+      assert.equal(E.chamada, ch);
+    });
+  }
+
+  test('our hold answered recvonly, our resume left unanswered: that answer is no hold of the far end, the silence is judged', async () => {
+    const { ch } = await falando();
+    assert.equal(espera(true).ok, true);
+    const segurar = await b.central.pedido('INVITE');
+    await responderCom(b, segurar, '200 OK', { sdp: sdpCentral({ porta: longe.porta, direcao: 'recvonly' }) });
+    await b.central.pedido('ACK');
+    await avancar(30000);
+    assert.equal(alertas('sem-rx').length, 0);
+    assert.equal(espera(false).ok, true);
+    await avancar(2000);
+    assert.equal(alertas('sem-rx').length, 1);
+    assert.equal(E.chamada, ch);
+  });
+
   test('a resume at second 15 of a silence puts the re-offer 20 s after the 10 s grace; a lock only logs', async () => {
     eventoEnergia('PC vai suspender');
     assert.ok(b.logs.at(-1)!.endsWith('  ENERGIA: PC vai suspender'));

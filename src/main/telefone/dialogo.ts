@@ -129,6 +129,16 @@ export function espera(v?: unknown): ResultadoEspera {
   if (!ch || ch.estado !== 'falando') return { ok: false, msg: SEM_CONVERSA };
   const quer = typeof v === 'boolean' ? v : !ch.emEspera;
   const antes = reinvDe(ch);
+  if (antes && !antes.respondido && antes.timer) {
+    // A second re-INVITE while one is unanswered crosses it (491, or a late 2xx that no longer
+    // matches): only the latest wish is kept, and it leaves when the pending one is done with.
+    ch.esperaDepois = quer;
+    ch.emEspera = quer;
+    midia.midiaMudou(ch);
+    eventoFalando(ch);
+    return { ok: true, emEspera: quer };
+  }
+  ch.esperaDepois = null;
   if (antes) {
     relogio.cancelar(antes.timer);
     antes.timer = null;
@@ -159,6 +169,19 @@ export function espera(v?: unknown): ResultadoEspera {
   return { ok: true, emEspera: quer };
 }
 
+/** The hold wish kept while a re-INVITE was pending, taken off the call (null when none). */
+function tirarDesejo(ch: Chamada): boolean | null {
+  const w = ch.esperaDepois;
+  ch.esperaDepois = null;
+  return typeof w === 'boolean' ? w : null;
+}
+
+/** The pending re-INVITE is done with (answered or given up): the kept wish leaves now. */
+function seguirDesejo(ch: Chamada): void {
+  const w = tirarDesejo(ch);
+  if (w !== null && ch.estado === 'falando') espera(w);
+}
+
 function textoReinvite(ch: Chamada, r: Reinvite, autorizacao?: string): string {
   const d = cabecalhosDialogo(ch);
   const linhas = [
@@ -186,6 +209,7 @@ function agendarReenvio(ch: Chamada, r: Reinvite): void {
         r.tentativas++;
         if (r.tentativas >= REENVIOS_ESPERA_MS.length) {
           walog('ESPERA: a central nao respondeu o re-INVITE; a espera vale so aqui');
+          seguirDesejo(ch);
           return;
         }
         agendarReenvio(ch, r);
@@ -253,10 +277,12 @@ function respostaReinvite(resp: string, lido: Leitura): boolean {
   }
   if (status >= 200 && status < 300) {
     aplicarSdp(ch, lerSdp(resp));
+    ch.respostaDaNossaEspera = r.ligar;
     midia.midiaMudou(ch);
     walog(`ESPERA: a central aceitou (${r.ligar ? 'em espera' : 'voltou a conversa'})`);
   } else if (status === 491) {
-    const quer = r.ligar;
+    // the new attempt carries the latest wish
+    const quer = tirarDesejo(ch) ?? r.ligar;
     ch.glareTimer = relogio.depois(GLARE_BASE_MS + randomInt(GLARE_SORTEIO_MS), () => {
       try {
         ch.glareTimer = null;
@@ -270,6 +296,7 @@ function respostaReinvite(resp: string, lido: Leitura): boolean {
   } else {
     walog(`ESPERA: a central recusou o re-INVITE (${status}). A espera vale so aqui (microfone parado).`);
   }
+  seguirDesejo(ch);
   return true;
 }
 

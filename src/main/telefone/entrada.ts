@@ -146,7 +146,7 @@ export function recusarNaRede(ch: Chamada, status: string): void {
  * order, right after the Vias (RFC 3261 12.1.1): a caller behind a record-routing proxy then
  * sends its ACK, BYE and NOTIFY through that proxy, whose address is the only one we read.
  */
-function comRotas(resposta: string, pedido: string): string {
+export function comRotas(resposta: string, pedido: string): string {
   const rotas = todosCabecalhos(pedido, 'Record-Route');
   if (!rotas.length) return resposta;
   const linhas = resposta.split('\r\n');

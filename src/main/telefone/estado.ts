@@ -54,6 +54,10 @@ export interface Chamada {
   ptDtmf?: number;
   rtcpPortaRemota?: number;
   direcaoRemota?: Direcao;
+  /** The far end's latest SDP had the all-zero address (it parked its media: nothing comes from it). */
+  remotoNulo?: boolean;
+  /** That latest SDP answered our own hold offer: its direction mirrors our hold, not the far end's. */
+  respostaDaNossaEspera?: boolean;
   sdpId?: number;
   sdpVer?: number;
   emEspera?: boolean;

@@ -89,6 +89,10 @@ export function fecharChamada(motivo: string): void {
   }
 
   guardado('parar o desvio', () => chamadaGanchos.pararDesvio(ch));
+  // a caller gone before the answer (a BYE in place of a CANCEL) must not leave the mobile ringing
+  if (ch.entrante && ch.estado === 'chegando') {
+    guardado('cancelar a perna do celular', () => chamadaGanchos.cancelarPernaMovel(ch, MOTIVO.desistiu));
+  }
   relogio.cancelar(ch.semSinalTimer);
   ch.semSinalTimer = null;
   guardado('esvaziar a fila de voz', () => midia.esvaziarFilaTx());

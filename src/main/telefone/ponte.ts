@@ -39,7 +39,7 @@ import { montarRtp, PT_PCMU } from './rtp.ts';
 import { ULAW_SILENCIO } from './g711.ts';
 import { mandar, mandarFinal } from './envio.ts';
 import { MOTIVO } from './fim.ts';
-import { lembrarEncerrada, lembrarPropria } from './entrada.ts';
+import { comRotas, lembrarEncerrada, lembrarPropria } from './entrada.ts';
 import { ackDe200, ackDeRecusa, enviarBye, enviarCancel, enviarConvite, guardarConviteFinado } from './saida.ts';
 import { pararTimersDoDialogo } from './dialogo.ts';
 
@@ -323,9 +323,10 @@ function okParaQuemLigou(ch: Chamada, porta: number): string {
   const pedido = ch.pedido ?? '';
   const corpo = sdpPonte(porta);
   const cabeca = respostaSimples('200 OK', ch.viaLinha ?? via1De(pedido), pedido, ch.cseq, 'INVITE', ch.toTag);
-  return (
-    cabeca.replace(/Content-Length: 0\r\n\r\n$/, `Content-Type: application/sdp\r\nContent-Length: ${Buffer.byteLength(corpo, 'utf8')}\r\n\r\n`) +
-    corpo
+  // a record-routing proxy must stay on the path of the caller's ACK and BYE
+  return comRotas(
+    cabeca.replace(/Content-Length: 0\r\n\r\n$/, `Content-Type: application/sdp\r\nContent-Length: ${Buffer.byteLength(corpo, 'utf8')}\r\n\r\n`) + corpo,
+    pedido,
   );
 }
 

@@ -447,12 +447,24 @@ export function renovarAgora(motivo?: unknown): { ok: true } | { ok: false; msg:
  * digest), so its own follow-me takes over at once instead of offering calls for up to 300 s
  * to a program that is gone. Nothing waits for the answer; leaving is never blocked. The
  * promise settles when the datagram has left the socket (at once when nothing is sent, and
- * also when the send failed), so a quitting program need not wait longer than that.
+ * also when the send failed), so a quitting program need not wait longer than that. A bridge,
+ * a second call and the current call are ended first, so their goodbyes precede it on the wire.
  */
 export function desregistrar(): Promise<void> {
   // A mobile bridge must not outlive the line (the program quitting, web-only): both legs get their BYE first.
   try {
     ganchos.soltarPonte?.('ramal saindo do ar');
+  } catch {
+    // leaving must never be blocked
+  }
+  // Nor a call: its BYE (CANCEL, 480) must leave before the un-REGISTER, or the far end stays up.
+  try {
+    ganchos.encerrarOutra?.('linha desconectada');
+  } catch {
+    // leaving must never be blocked
+  }
+  try {
+    if (E.chamada) ganchos.fecharChamada('linha desconectada');
   } catch {
     // leaving must never be blocked
   }

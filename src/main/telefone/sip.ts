@@ -508,6 +508,8 @@ export function aplicarSdp(ch: Chamada | null | undefined, lido: SdpLido | null 
   if (lido.ptDtmf) ch.ptDtmf = lido.ptDtmf;
   if (lido.rtcpPorta) ch.rtcpPortaRemota = lido.rtcpPorta;
   ch.direcaoRemota = lido.direcao;
+  ch.remotoNulo = lido.nula;
+  ch.respostaDaNossaEspera = false;
 }
 
 // RFC 3264 section 6.1, by offered direction: [we do not hold, we hold].

@@ -278,8 +278,16 @@ export function vigiaVoz(agora: number = relogio.agora()): void {
     return;
   }
 
-  // 4. Nothing received. Never judged while we hold the call.
-  if (!ch.emEspera) {
+  // 4. Nothing received. Never judged while we hold the call, nor while the far end holds it
+  // (its SDP says it sends nothing, or parks its media): the silence counts again from its return.
+  // An SDP that only answered our own hold says nothing of the far end's (our resume may go unanswered).
+  const longeCalado =
+    !ch.respostaDaNossaEspera && (ch.direcaoRemota === 'inactive' || ch.direcaoRemota === 'recvonly' || ch.remotoNulo === true);
+  if (longeCalado) {
+    m.wdGraca = Math.max(numero(m.wdGraca), agora);
+    m.rxReofertado = 0;
+  }
+  if (!ch.emEspera && !longeCalado) {
     const desde = Math.max(numero(m.ultimoRxEm), inicio, numero(m.wdGraca));
     const silencio = agora - desde;
     const s = Math.round(silencio / 1000);
