@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,10 +68,8 @@ test('trava unica: a segunda copia entrega seus argumentos; outra pasta de dados
   assert.equal(existsSync(caminhoDoSocket('/dados/A', join(ambiente.XDG_RUNTIME_DIR, 'voranta-softphone'))), false);
 });
 
-test('trava unica: o socket deixado por uma copia que morreu e retomado', async () => {
-  const ambiente = { XDG_RUNTIME_DIR: nova('run') };
-  const pastaRun = pastaDeExecucao(ambiente);
-  const caminho = caminhoDoSocket('/dados/morta', pastaRun);
+/** Leaves a socket file at `caminho` the way a copy killed while holding the lock does. */
+async function socketMorto(caminho: string): Promise<number> {
   const filho = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(caminho)}, () => console.log('ok'))`], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -79,10 +77,51 @@ test('trava unica: o socket deixado por uma copia que morreu e retomado', async 
   filho.kill('SIGKILL');
   await esperar<void>((fim) => filho.once('exit', () => fim()));
   assert.equal(existsSync(caminho), true, 'a copia morta deixou o arquivo do socket');
-  const t = await pedirTrava('/dados/morta', [], () => undefined, ambiente);
-  assert.equal(t.principal, true);
-  t.soltar();
+  return filho.pid!;
+}
+
+test('trava unica: o socket deixado por uma copia que morreu e retomado, mesmo se ela morreu no meio da tomada', async () => {
+  for (const tomadaLargada of [false, true]) {
+    const ambiente = { XDG_RUNTIME_DIR: nova('run') };
+    const pastaRun = pastaDeExecucao(ambiente);
+    const caminho = caminhoDoSocket('/dados/morta', pastaRun);
+    const pidMorto = await socketMorto(caminho);
+    if (tomadaLargada) writeFileSync(caminho.replace(/\.sock$/, '.tomada'), `${pidMorto} abc`);
+    const t = await pedirTrava('/dados/morta', [], () => undefined, ambiente);
+    assert.equal(t.principal, true);
+    t.soltar();
+    assert.deepEqual(readdirSync(pastaRun), [], 'nada ficou para tras');
+  }
 });
+
+for (const copias of [2, 3]) {
+  test(`trava unica: ${copias} copias partindo juntas sobre um socket morto, so uma fica com a trava`, async () => {
+    for (let rodada = 0; rodada < 10; rodada++) {
+      const ambiente = { XDG_RUNTIME_DIR: nova('run') };
+      const pastaRun = pastaDeExecucao(ambiente);
+      await socketMorto(caminhoDoSocket('/dados/corrida', pastaRun));
+      const recebidos: string[][][] = Array.from({ length: copias }, () => []);
+      const travas = await Promise.all(
+        recebidos.map((r, i) => pedirTrava('/dados/corrida', [`copia-${i}`], (argv) => r.push(argv), ambiente)),
+      );
+      try {
+        const principais = travas.flatMap((t, i) => (t.principal ? [i] : []));
+        assert.equal(principais.length, 1, `rodada ${rodada}: uma so primeira copia, nao ${principais.join(', ')}`);
+        const p = principais[0]!;
+        const outras = travas.flatMap((_, i) => (i === p ? [] : [[`copia-${i}`]]));
+        assert.deepEqual([...recebidos[p]!].sort(), outras, 'a primeira ouviu cada uma das outras');
+        assert.deepEqual(recebidos.filter((_, i) => i !== p), outras.map(() => []), 'as outras nao ouvem ninguem');
+        // a later copy still finds the one that stayed
+        const depois = await pedirTrava('/dados/corrida', ['depois'], () => undefined, ambiente);
+        assert.equal(depois.principal, false);
+        assert.deepEqual(recebidos[p]!.at(-1), ['depois']);
+      } finally {
+        for (const t of travas) t.soltar();
+      }
+      assert.deepEqual(readdirSync(pastaRun), [], 'nem o socket nem a trava da tomada ficaram para tras');
+    }
+  });
+}
 
 test('pasta de execucao: 0700, e a de outro usuario e recusada', { skip: !souRoot() && 'precisa de root para dar a pasta a outro usuario' }, () => {
   const base = nova('run');
