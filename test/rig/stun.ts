@@ -6,6 +6,7 @@
 import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
 import { portaLivre } from './portas.ts';
+import { ligarUdp } from './udp.ts';
 
 const MAGIC = 0x2112a442;
 
@@ -106,14 +107,7 @@ export async function iniciarStun(op: OpcoesStun = {}): Promise<ServidorStun> {
     sock.send(respostaStun(id, atributos), rinfo.port, rinfo.address);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    sock.once('error', reject);
-    sock.bind(porta, endereco, () => {
-      sock.off('error', reject);
-      sock.on('error', () => {});
-      resolve();
-    });
-  });
+  await ligarUdp(sock, porta, endereco);
 
   let fechado = false;
   return {

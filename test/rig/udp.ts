@@ -3,6 +3,18 @@
 import dgram from 'node:dgram';
 import { portaLivre } from './portas.ts';
 
+/** Binds a test socket; a bind error rejects, later socket errors are ignored (a test peer never crashes). */
+export function ligarUdp(sock: dgram.Socket, porta: number, endereco: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    sock.once('error', reject);
+    sock.bind(porta, endereco, () => {
+      sock.off('error', reject);
+      sock.on('error', () => {});
+      resolve();
+    });
+  });
+}
+
 export interface Datagrama {
   texto: string;
   dados: Buffer;
@@ -62,14 +74,7 @@ export async function abrirUdp(opcoes: { endereco?: string; porta?: number } = {
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    sock.once('error', reject);
-    sock.bind(porta, endereco, () => {
-      sock.off('error', reject);
-      sock.on('error', () => {});
-      resolve();
-    });
-  });
+  await ligarUdp(sock, porta, endereco);
 
   return {
     endereco,
