@@ -1,6 +1,7 @@
-// Bundles the main process into dist/ with esbuild.
+// Bundles the main process into dist/ with esbuild, and the windows' pages into dist/paginas.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
+import { construirPaginas } from './paginas.mjs';
 
 const entradas = ['src/main/main.ts'].filter((e) => existsSync(e));
 if (!entradas.length) {
@@ -18,3 +19,4 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
+await construirPaginas('dist/paginas');
