@@ -1,0 +1,93 @@
+// The points where the other parts of the main window plug into its shell. Each one does
+// nothing until its part is built; the shell already calls every one at its place, so wiring a
+// part in means giving its function here.
+
+/** The UI click sound (plays only while UI sounds are on; the caller checks). */
+export function uiTick(_freq: number, _dur: number, _vol: number): void {}
+
+// ── Messages from the main process ──
+/** Identity update: the name of the matching call. */
+export function aoIdentidade(_dados: unknown): void {}
+/** Second-call update: its record, the waiting beep, notices and pills. */
+export function aoOutra(_dados: unknown): void {}
+/** Call forwarded: ring tone stopped, toast. */
+export function aoDesvio(_dados: unknown): void {}
+/** Recording update: the "GRAVANDO" mark, the Gravar control and the recording card. */
+export function aoGravacao(_dados: unknown): void {}
+/** Voice frame from the engine: played. */
+export function tocar(_quadro: unknown): void {}
+/** Voice alert: microphone strip and recovery. */
+export function aoAlertaAudio(_dados: unknown): void {}
+/** Resume notice: the audio of a talking call reopened after a while. */
+export function aoRetomada(_dados: unknown): void {}
+/** History changed: read again. */
+export function aoHistorico(_dados: unknown): void {}
+/** Names changed: read again. */
+export function aoNomes(_dados: unknown): void {}
+/** Line applied or profile update: the identity applied. */
+export function aoIdentidadePropria(_dados: unknown): void {}
+/** Link number: put on the display. */
+export function aoNumeroLink(_dados: unknown): void {}
+/** Dial now: the number dialled. */
+export function aoDiscarAgora(_dados: unknown): void {}
+/** Call action from the pop-up: answer, decline or hang up. */
+export function aoAcaoChamada(_dados: unknown): void {}
+
+// ── Paints ──
+/** The call panel (covers the keypad while a call exists). */
+export function pintaPainel(): void {}
+/** The Ligar button, after each header paint. */
+export function pintaLigar(): void {}
+/** The line card's buttons, after each header paint. */
+export function pintaCartaoLinha(): void {}
+/** The profile view and the own avatar. */
+export function pintaPerfil(): void {}
+/** The colleagues list. */
+export function pintaEquipe(): void {}
+/** The contacts list. */
+export function pintaContatos(): void {}
+/** The history, read again on entering its view. */
+export function recarregarHistorico(): void {}
+
+// ── Line ──
+/** A registered period began: the platform profile refresh starts. */
+export function aoPeriodoRegistrado(): void {}
+/** The automatic connection of the stored line, after the start-up snapshot (or without one). */
+export function conexaoAutomatica(): void {}
+/** The reply of `linhaAtivada` at start, when the own name is still empty. */
+export function aplicarLinhaAtivada(_resposta: unknown): void {}
+
+// ── Start-up wiring of the other parts ──
+/** The platform's contacts restored from page storage into the names map. */
+export function restaurarContatosProv(_contatos: unknown): void {}
+/** Keypad, number field, quick actions and call panel. */
+export function ligarTeclado(): void {}
+/** History chips. */
+export function ligarHistorico(): void {}
+/** Line card. */
+export function ligarCartaoLinha(): void {}
+/** Recording and forwarding cards (the forwarding destinations restored from page storage). */
+export function ligarCartoesGravacaoDesvio(): void {}
+/** Diagnostics card (reads the automatic-report switch). */
+export function ligarDiagnostico(): void {}
+/** About card. */
+export function ligarSobre(): void {}
+/** Keyboard shortcuts. */
+export function ligarAtalhos(): void {}
+/** Names loader, avatar hooks, audio state and device watch, focus and periodic profile refresh. */
+export function prepararNomes(): void {}
+export function prepararAvatares(): void {}
+export function prepararAudio(): void {}
+export function prepararPerfilPeriodico(): void {}
+/** Line form from `linha-conf`, with "Avançado (servidor e porta)" and "Configurar pelo link". */
+export function encherFormLinha(): void {}
+/** Names and history loaded at start. */
+export function carregarNomes(): void {}
+export function carregarHistorico(): void {}
+/** Recording card, forwarding card and version painted at start. */
+export function pintaCartoesIniciais(): void {}
+/** Contacts and team search fields, "+ Novo contato" and the photo change. */
+export function ligarBuscasEFoto(): void {}
+/** The start-with-Windows and always-on-top switches, on only when the reply was exactly true. */
+export function mostrarComWindows(_ligado: boolean): void {}
+export function mostrarPorCima(_ligado: boolean): void {}
