@@ -9,14 +9,16 @@
 // TESTE_TELA holds the frame's test hooks as JSON: {"args": [...Chromium flags], "contexto":
 // {...context options}, "paginas": "folder of fixture pages", "avaliar": true}; the program
 // itself never sets them. With "avaliar", each stdin line is an expression evaluated in the
-// program's window's page, answered as {"avaliado": VALUE} or {"falhou": MESSAGE}.
+// program's window's page, answered as {"avaliado": VALUE} or {"falhou": MESSAGE}; the line
+// "!voz" asks the engine instead, answered as {"voz": the voice record of the current or last
+// call, or null}.
 //
 //   node --import tsx test/rig/programa.ts [program arguments...]
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { iniciar } from '../../src/main/main.ts';
 import { criarPlataformaLocal } from '../../src/main/plataforma/local/index.ts';
-import { conectar } from '../../src/main/telefone/index.ts';
+import { conectar, vozDaLigacao } from '../../src/main/telefone/index.ts';
 
 function dizer(obj: Record<string, unknown>): void {
   process.stdout.write(JSON.stringify(obj) + '\n');
@@ -54,6 +56,10 @@ if (process.env.TESTE_FALHAR) {
 }
 if (ganchos?.avaliar) {
   createInterface({ input: process.stdin }).on('line', (linha) => {
+    if (linha === '!voz') {
+      const v = vozDaLigacao();
+      return dizer({ voz: v ? { daTela: v.daTela, recebidos: v.recebidos, enviados: v.enviados, rxVozEm: v.rxVozEm } : null });
+    }
     const p = paginaDaJanela;
     if (!p) return dizer({ falhou: 'sem janela' });
     p.evaluate(linha).then(

@@ -1,9 +1,13 @@
 // The points where the other parts of the main window plug into its shell. Each one does
 // nothing until its part is built; the shell already calls every one at its place, so wiring a
 // part in means giving its function here.
+import { uiTick as tique } from '../comum/tons.ts';
+import { tocar as tocarQuadro } from './audio.ts';
 
 /** The UI click sound (plays only while UI sounds are on; the caller checks). */
-export function uiTick(_freq: number, _dur: number, _vol: number): void {}
+export function uiTick(freq: number, dur: number, vol: number): void {
+  tique(freq, dur, vol);
+}
 
 // ── Messages from the main process ──
 /** Identity update: the name of the matching call. */
@@ -15,7 +19,9 @@ export function aoDesvio(_dados: unknown): void {}
 /** Recording update: the "GRAVANDO" mark, the Gravar control and the recording card. */
 export function aoGravacao(_dados: unknown): void {}
 /** Voice frame from the engine: played. */
-export function tocar(_quadro: unknown): void {}
+export function tocar(quadro: unknown): void {
+  tocarQuadro(quadro);
+}
 /** Voice alert: microphone strip and recovery. */
 export function aoAlertaAudio(_dados: unknown): void {}
 /** Resume notice: the audio of a talking call reopened after a while. */

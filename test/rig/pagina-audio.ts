@@ -1,0 +1,157 @@
+// The main window's page with its real audio code in headless Chromium (Debian chromium,
+// fake microphone fed from a WAV), for tests of the voice path on the page alone. The page is
+// the program's build, served on its own origin, with three test additions:
+//   - a recording `voice` (frames sent with `audio`, notes, subscriptions the test delivers to);
+//   - spies installed before any page script: every AudioContext made, every getUserMedia asked
+//     (with failures, hangs and holds the test queues), and the notices shown;
+//   - the audio modules' own objects on `globalThis.__t`, the same instances the page uses.
+import { build } from 'esbuild';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { caminhoDe } from './ferramentas.ts';
+import { paginasDoPrograma } from './paginas.ts';
+
+export const ORIGEM = 'https://app.voranta.invalid';
+const RAIZ = join(import.meta.dirname, '..', '..');
+
+const ENTRADA = `
+import '../src/renderer/novo/index.ts';
+import * as audio from '../src/renderer/novo/audio.ts';
+import * as chamada from '../src/renderer/novo/chamada.ts';
+import * as base from '../src/renderer/novo/base.ts';
+import * as tons from '../src/renderer/comum/tons.ts';
+globalThis.__t = { ...audio, audio: audio.audio, chamada, base, tons };
+`;
+
+// The notices the page shows, recorded (the notice layer's looks are not this test's business).
+const AVISOS_ESPIAO = `
+export function aviso(texto, tipo = '') { (globalThis.__avisos ??= []).push([texto, tipo]); }
+export function limparAviso() {}
+export function toast() {}
+`;
+
+let pronta: Promise<string> | null = null;
+
+/** The program's pages with the test build of the main window (novo.js) over them. */
+export function paginasDeTeste(): Promise<string> {
+  pronta ??= (async () => {
+    const pasta = await paginasDoPrograma();
+    const destino = join(pasta, '..', `${pasta.split('/').pop()}-teste`);
+    const { cpSync } = await import('node:fs');
+    cpSync(pasta, destino, { recursive: true });
+    await build({
+      stdin: { contents: ENTRADA, resolveDir: join(RAIZ, 'test'), loader: 'ts', sourcefile: 'novo-teste.ts' },
+      outfile: join(destino, 'novo.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'warning',
+      plugins: [
+        {
+          name: 'avisos-espiao',
+          setup(b) {
+            b.onResolve({ filter: /\/avisos\.ts$/ }, (a) =>
+              a.importer.includes(join('renderer', 'novo')) ? { path: 'avisos-espiao', namespace: 'espiao' } : undefined,
+            );
+            b.onLoad({ filter: /.*/, namespace: 'espiao' }, () => ({ contents: AVISOS_ESPIAO, loader: 'js' }));
+          },
+        },
+      ],
+    });
+    writeFileSync(join(destino, 'vazia.html'), '<!doctype html><meta charset="utf-8"><title>vazia</title>');
+    return destino;
+  })();
+  return pronta;
+}
+
+/** Installed before every page script. */
+export const ESPIAO = `(() => {
+  const g = globalThis;
+  const ouvintes = {};
+  const reg = { audio: 0, ultimoAudio: '', tamanhos: {}, notas: [] };
+  g.__reg = reg;
+  g.__entregar = (papel, dados) => { for (const f of ouvintes[papel] || []) f(dados); };
+  const voice = {
+    audio(b64) { reg.audio++; reg.ultimoAudio = b64; reg.tamanhos[b64.length] = (reg.tamanhos[b64.length] || 0) + 1; },
+    anotar(t) { reg.notas.push(String(t)); return Promise.resolve({ ok: true }); },
+    on(papel, fn) { (ouvintes[papel] ||= []).push(fn); return () => {}; },
+  };
+  Object.defineProperty(g, 'voice', { value: Object.freeze(voice), configurable: false, writable: false });
+  g.__ctxs = [];
+  const Orig = g.AudioContext;
+  g.AudioContext = class extends Orig { constructor(...a) { super(...a); g.__ctxs.push(this); } };
+  g.__gum = [];
+  g.__falhas = [];
+  g.__segurar = null;
+  const md = navigator.mediaDevices;
+  if (md) {
+    const orig = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const r = { c: JSON.parse(JSON.stringify(c)), stream: null, erro: '' };
+      g.__gum.push(r);
+      const f = g.__falhas.shift();
+      if (f === 'trava') return new Promise(() => {});
+      if (f) { r.erro = f; throw new DOMException('falha de teste', f); }
+      if (g.__segurar) await g.__segurar;
+      try { r.stream = await orig(c); } catch (e) { r.erro = e.name; throw e; }
+      return r.stream;
+    };
+  }
+})();`;
+
+export interface Navegador {
+  browser: Browser;
+  /** A fresh context and page of the main window; `antes` runs before the page's own scripts. */
+  abrir(op?: { antes?: string; relogio?: boolean; rota?: (route: Route) => Promise<boolean> }): Promise<{ contexto: BrowserContext; pagina: Page }>;
+  fechar(): Promise<void>;
+}
+
+/** Headless Debian chromium with the fake microphone reading `wav` (`%noloop` to play once). */
+export async function abrirNavegador(wav: string): Promise<Navegador> {
+  const { chromium } = await import('playwright-core');
+  const pasta = await paginasDeTeste();
+  const browser = await chromium.launch({
+    executablePath: caminhoDe('chromium')!,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  });
+  const contextos: BrowserContext[] = [];
+  return {
+    browser,
+    async abrir(op = {}) {
+      const contexto = await browser.newContext();
+      contextos.push(contexto);
+      await contexto.grantPermissions(['microphone'], { origin: ORIGEM });
+      await contexto.route('**/*', async (route) => {
+        const url = new URL(route.request().url());
+        if (url.origin !== ORIGEM) return route.abort();
+        if (op.rota && (await op.rota(route))) return;
+        const { readFileSync, existsSync } = await import('node:fs');
+        const arq = join(pasta, url.pathname.replace(/^\/+/, ''));
+        if (!url.pathname.match(/^\/[\w.-]+$/) || !existsSync(arq)) return route.fulfill({ status: 404, body: '' });
+        const tipo = arq.endsWith('.js') ? 'text/javascript' : arq.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8';
+        return route.fulfill({ status: 200, contentType: tipo, body: readFileSync(arq) });
+      });
+      const pagina = await contexto.newPage();
+      if (op.relogio) await pagina.clock.install();
+      await pagina.addInitScript({ content: ESPIAO + (op.antes ?? '') });
+      await pagina.goto(`${ORIGEM}/novo.html`);
+      await pagina.evaluate('globalThis.__name ??= (f) => f');
+      // an installed clock still flows with real time: stopped, it moves only when the test says
+      if (op.relogio) await pagina.clock.pauseAt(Date.now() + 1000);
+      return { contexto, pagina };
+    },
+    async fechar() {
+      for (const c of contextos) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
