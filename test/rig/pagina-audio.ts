@@ -24,11 +24,12 @@ import * as tons from '../src/renderer/comum/tons.ts';
 globalThis.__t = { ...audio, audio: audio.audio, chamada, base, tons };
 `;
 
-// The notices the page shows, recorded (the notice layer's looks are not this test's business).
+// The notices the page shows, recorded on their way to the real notice layer.
+const AVISOS = join(RAIZ, 'src', 'renderer', 'novo', 'avisos.ts');
 const AVISOS_ESPIAO = `
-export function aviso(texto, tipo = '') { (globalThis.__avisos ??= []).push([texto, tipo]); }
-export function limparAviso() {}
-export function toast() {}
+export * from ${JSON.stringify(AVISOS)};
+import { aviso as mostrar } from ${JSON.stringify(AVISOS)};
+export function aviso(texto, tipo = '') { (globalThis.__avisos ??= []).push([texto, tipo]); mostrar(texto, tipo); }
 `;
 
 let pronta: Promise<string> | null = null;
@@ -53,9 +54,9 @@ export function paginasDeTeste(): Promise<string> {
           name: 'avisos-espiao',
           setup(b) {
             b.onResolve({ filter: /\/avisos\.ts$/ }, (a) =>
-              a.importer.includes(join('renderer', 'novo')) ? { path: 'avisos-espiao', namespace: 'espiao' } : undefined,
+              a.namespace !== 'espiao' && a.importer.includes(join('renderer', 'novo')) ? { path: 'avisos-espiao', namespace: 'espiao' } : undefined,
             );
-            b.onLoad({ filter: /.*/, namespace: 'espiao' }, () => ({ contents: AVISOS_ESPIAO, loader: 'js' }));
+            b.onLoad({ filter: /.*/, namespace: 'espiao' }, () => ({ contents: AVISOS_ESPIAO, loader: 'js', resolveDir: RAIZ }));
           },
         },
       ],
