@@ -99,6 +99,14 @@ function somaChromium(): { cpu: number; rss: number } {
   let cpu = 0;
   let rss = 0;
   for (const pid of descendentes(process.pid)) {
+    // only the browser's processes (the burners and the receiver are children of this one too)
+    let linha = '';
+    try {
+      linha = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!linha.includes('chromium')) continue;
     const p = lerProc(pid);
     if (p) (cpu += p.cpu), (rss += p.rss);
   }
@@ -263,6 +271,11 @@ async function principal(): Promise<void> {
     saidasDoMotor = [];
     let rssMax = 0;
     let rssChromium = 0;
+    // how many window frames wait in the engine's send queue (each one is 20 ms of delay)
+    const fila: number[] = [];
+    const descartados0 = E.vozLigacao?.txDescartados ?? 0;
+    const semTela0 = E.vozLigacao?.txSemTela ?? 0;
+    const amostraFila = setInterval(() => fila.push(E.tx.fila.length), 7);
     const memoria = setInterval(() => {
       rssMax = Math.max(rssMax, process.memoryUsage().rss);
       rssChromium = Math.max(rssChromium, somaChromium().rss);
@@ -276,6 +289,9 @@ async function principal(): Promise<void> {
     const chr1 = somaChromium();
     atraso.disable();
     clearInterval(memoria);
+    clearInterval(amostraFila);
+    const descartados = (E.vozLigacao?.txDescartados ?? 0) - descartados0;
+    const semTela = (E.vozLigacao?.txSemTela ?? 0) - semTela0;
     const enviados = E.contadorVoz.enviados - enviados0;
     const sonda = (await p.evaluate('globalThis.__sonda')) as {
       gum: [number, number][];
@@ -315,6 +331,11 @@ async function principal(): Promise<void> {
     );
     console.log(
       `boca ao fio (clique ate seu pacote no receptor, desde a resposta do getUserMedia, que levou ${f2(gumRespondeu - gumPediu)} ms): ${dist(bocaAoFio)}`,
+    );
+    const filaOrd = [...fila].sort((a, b) => a - b);
+    console.log(
+      `fila de envio do motor (quadros da janela esperando o tick): media ${(fila.reduce((a, b) => a + b, 0) / Math.max(1, fila.length)).toFixed(2)}, ` +
+        `p50 ${quantil(filaOrd, 0.5)}, p99 ${quantil(filaOrd, 0.99)}; descartados ${descartados}, ticks sem quadro ${semTela}`,
     );
     console.log(`main -> processador da janela (clique ecoado saindo do motor ate o quadro postado): ${dist(motorAJanela)}`);
     console.log(
