@@ -309,15 +309,19 @@ async function principal(): Promise<void> {
     const desvios = noFio.slice(1).map((c, i) => Math.abs(c[1] - noFio[i]![1] - 20));
     const segs = ms / 1000;
     const [gumPediu, gumRespondeu] = sonda.gum.at(-1) ?? [NaN, NaN];
-    // mouth to wire: the k-th click leaves the file k seconds after it started (at the latest when getUserMedia answered)
-    const cliquesNoFio = cliques(noFio.map(([, t, pico]) => [t, pico]));
-    const bocaAoFio = cliquesNoFio.map((t) => {
-      const k = Math.floor((t - gumRespondeu) / 1000);
-      return t - (gumRespondeu + k * 1000);
-    });
+    // mouth to wire: the fake microphone plays the file from the moment getUserMedia answered
+    // (at the latest), one click per loop; its loop lasts a little more than the file, so the
+    // period is taken from the wire and the k-th click is due at the answer + k periods
+    const cliquesNoFio = cliques(chegadas.map(([, t, pico]) => [t, pico] as [number, number]).sort((a, b) => a[0] - b[0]));
+    const passos = cliquesNoFio.slice(1).map((t, i) => t - cliquesNoFio[i]!).filter((d) => d > 500 && d < 1500).sort((a, b) => a - b);
+    const periodo = quantil(passos, 0.5);
+    const k0 = Math.floor((cliquesNoFio[0]! - gumRespondeu) / periodo);
+    const bocaAoFio = cliquesNoFio
+      .map((t) => t - (gumRespondeu + (k0 + Math.round((t - cliquesNoFio[0]!) / periodo)) * periodo))
+      .filter((_, i) => cliquesNoFio[i]! >= inicioAbs && cliquesNoFio[i]! <= fimAbs);
     const motorAJanela = pareados(cliques(saidasDoMotor), cliques(sonda.postados), 500);
     const fioAoAltoFalante = pareados(
-      cliquesNoFio,
+      cliquesNoFio.filter((t) => t >= inicioAbs && t <= fimAbs),
       cliques(sonda.ouvidos).map((t) => t + sonda.latencia * 1000),
       1000,
     );
@@ -330,7 +334,8 @@ async function principal(): Promise<void> {
         `postados ao processador ${(sonda.postados.filter(([t]) => t >= inicioAbs).length / segs).toFixed(2)}`,
     );
     console.log(
-      `boca ao fio (clique ate seu pacote no receptor, desde a resposta do getUserMedia, que levou ${f2(gumRespondeu - gumPediu)} ms): ${dist(bocaAoFio)}`,
+      `boca ao fio (clique ate seu pacote no receptor, desde a resposta do getUserMedia, que levou ${f2(gumRespondeu - gumPediu)} ms; ` +
+        `um clique a cada ${f2(periodo)} ms no fio): ${dist(bocaAoFio)}`,
     );
     const filaOrd = [...fila].sort((a, b) => a - b);
     console.log(
