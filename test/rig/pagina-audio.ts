@@ -78,6 +78,7 @@ export const ESPIAO = `(() => {
     audio(b64) { reg.audio++; reg.ultimoAudio = b64; reg.tamanhos[b64.length] = (reg.tamanhos[b64.length] || 0) + 1; },
     anotar(t) { reg.notas.push(String(t)); return Promise.resolve({ ok: true }); },
     on(papel, fn) { (ouvintes[papel] ||= []).push(fn); return () => {}; },
+    estado() { return Promise.resolve(g.__estadoInicial ?? {}); },
   };
   Object.defineProperty(g, 'voice', { value: Object.freeze(voice), configurable: false, writable: false });
   g.__ctxs = [];

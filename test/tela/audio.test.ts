@@ -473,3 +473,17 @@ test('ring and ring-back follow the call: dialling and an arriving call ring, ea
   await ate(() => aberto(pagina), 10000, 'o audio reabrir');
   assert.ok((await notas(pagina)).some((l) => l.includes('(ligacao retomada / tela recarregada)')));
 });
+
+test('a reloaded page finds its call in the start-up snapshot: talking reopens the audio with the reload reason, ringing rings', { skip: semFerramentas }, async () => {
+  const { pagina } = await nav.abrir({ antes: 'globalThis.__estadoInicial = { registrado: true, ramal: "2001", chamada: { estado: "falando", numero: "300" } };' });
+  await ate(() => aberto(pagina), 10000, 'o audio abrir sozinho');
+  assert.ok((await notas(pagina)).some((l) => l.startsWith('microfone aberto: ') && l.includes('(ligacao retomada / tela recarregada)')));
+
+  const { pagina: tocando } = await nav.abrir({ antes: 'globalThis.__estadoInicial = { chamada: { estado: "chegando", numero: "400" } };' });
+  await ate(
+    () => tocando.evaluate(() => ((globalThis as any).__ctxs as any[]).some((c) => c.sampleRate !== 8000 && c.state === 'running')),
+    5000,
+    'o toque comecar',
+  );
+  assert.equal(await aberto(tocando), false, 'a ringing call opens no microphone');
+});

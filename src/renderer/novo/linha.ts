@@ -12,7 +12,7 @@ const el = (id: string) => document.getElementById(id);
 /**
  * Merges a snapshot or a line update into `est` field by field: each field present replaces the
  * page's value, absent ones keep theirs. One that carries the call records (a whole snapshot)
- * replaces them too; a talking call found there gets its audio back.
+ * replaces them too; a talking call found there gets its audio back, a ringing one its ring.
  */
 export function mesclar(dados: unknown): void {
   if (!dados || typeof dados !== 'object' || Array.isArray(dados)) return;
@@ -23,7 +23,7 @@ export function mesclar(dados: unknown): void {
   }
   if ('chamada' in d) {
     if (!est.chamada || typeof est.chamada !== 'object') est.chamada = null;
-    if (est.chamada?.estado === 'falando') retomarDoRetrato();
+    retomarDoRetrato();
   }
 }
 
