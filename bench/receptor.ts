@@ -6,9 +6,12 @@ import { fileURLToPath } from 'node:url';
 
 const RTP_BENCH = fileURLToPath(new URL('./rtp.bench.ts', import.meta.url));
 
-/** Starts the receiver; `fim` gives every arrival as [seq, wall ms, frame index or -1]. */
-export async function abrirReceptor(): Promise<{ porta: number; fim: () => Promise<[number, number, number][]>; filho: ChildProcess }> {
-  const filho = spawn(process.execPath, ['--import', 'tsx', RTP_BENCH, '--receptor'], { stdio: ['pipe', 'pipe', 'inherit'] });
+/**
+ * Starts the receiver (the `--receptor` role of `arquivo`); `fim` gives every arrival as
+ * [seq, wall ms, what that role notes of the packet: rtp.bench.ts its frame index or -1].
+ */
+export async function abrirReceptor(arquivo = RTP_BENCH): Promise<{ porta: number; fim: () => Promise<[number, number, number][]>; filho: ChildProcess }> {
+  const filho = spawn(process.execPath, ['--import', 'tsx', arquivo, '--receptor'], { stdio: ['pipe', 'pipe', 'inherit'] });
   const linhas = createInterface({ input: filho.stdout! });
   const fila: string[] = [];
   const esperas: ((l: string) => void)[] = [];

@@ -117,24 +117,6 @@ function queimadores(): ChildProcess[] {
   return Array.from({ length: os.availableParallelism() }, () => spawn(process.execPath, ['--import', 'tsx', ESTE, '--queimar'], { stdio: 'ignore' }));
 }
 
-async function abrirReceptor(): Promise<{ porta: number; fim: () => Promise<[number, number, number][]>; filho: ChildProcess }> {
-  const filho = spawn(process.execPath, ['--import', 'tsx', ESTE, '--receptor'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const linhas = createInterface({ input: filho.stdout! });
-  const fila: string[] = [];
-  const esperas: ((l: string) => void)[] = [];
-  linhas.on('line', (l) => (esperas.length ? esperas.shift()!(l) : fila.push(l)));
-  const proxima = () => new Promise<string>((ok) => (fila.length ? ok(fila.shift()!) : esperas.push(ok)));
-  const porta = Number((await proxima()).split(' ')[1]);
-  return {
-    porta,
-    filho,
-    async fim() {
-      filho.stdin!.write('fim\n');
-      return JSON.parse(await proxima()) as [number, number, number][];
-    },
-  };
-}
-
 // What the page side notes: when getUserMedia was asked and answered, each frame posted to the
 // processor (time, peak), and what an analyser on the processor's output hears.
 const SONDA = `(() => {
@@ -198,7 +180,7 @@ async function principal(): Promise<void> {
   const { E } = await import('../src/main/telefone/estado.ts');
   const rtp = await import('../src/main/telefone/rtp.ts');
   const vigia = await import('../src/main/telefone/vigia.ts');
-  const { falarCom } = await import('./receptor.ts');
+  const { abrirReceptor, falarCom } = await import('./receptor.ts');
   const { paginasDoPrograma } = await import('../test/rig/paginas.ts');
 
   usarPastaDeLog(join(raiz, 'log'));
@@ -250,7 +232,8 @@ async function principal(): Promise<void> {
     if (!p) throw new Error('sem pagina');
     const burners = carga === 'carregada' ? queimadores() : [];
     if (burners.length) await new Promise((r) => setTimeout(r, 1000));
-    const receptor = await abrirReceptor();
+    // the receiver notes each packet's loudest sample
+    const receptor = await abrirReceptor(ESTE);
     await falarCom(receptor.porta, `bench-${n}@lumeo`);
     await p.evaluate('globalThis.__sonda.gum = []; globalThis.__sonda.postados = []; globalThis.__sonda.ouvidos = []');
     janelas.relay('chamada', { estado: 'falando', numero: '2134567890', desde: Date.now() });

@@ -4,15 +4,15 @@
 // cleanup refuses a snapshot with the password and wipes page, file and leftovers.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { falta } from '../rig/ferramentas.ts';
 import { ate } from '../rig/tela.ts';
 import { iniciarChaveiro, type Chaveiro } from '../rig/chaveiro.ts';
 import { abrirMoldura, type Moldura } from '../rig/moldura.ts';
+import { iniciarPrograma as iniciarProgramaFilho } from '../rig/programa-filho.ts';
 
 const raiz = mkdtempSync(join(tmpdir(), 'tela-armazenamento-'));
 process.env.APPDATA = join(raiz, 'appdata');
@@ -150,50 +150,8 @@ test('limpeza: a senha crua ou escapada recusa; uma foto limpa esvazia pagina e 
 // ---------------------------------------------------------------------------------------------
 // The whole program, killed
 
-interface Copia {
-  filho: ChildProcess;
-  pedir(expressao: string): Promise<Record<string, unknown>>;
-  esperar(teste: (o: Record<string, unknown>) => boolean, ms?: number): Promise<Record<string, unknown>>;
-  fim: Promise<unknown>;
-}
-
-function iniciarPrograma(appdata: string): Copia {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    APPDATA: appdata,
-    XDG_RUNTIME_DIR: join(appdata, 'run'),
-    XDG_CONFIG_HOME: join(appdata, 'xdg'),
-    TESTE_TELA: JSON.stringify({ paginas: PAGINAS, avaliar: true }),
-  };
-  mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
-  delete env.DISPLAY;
-  delete env.NODE_TEST_CONTEXT;
-  delete env.TESTE_LINHA;
-  const filho = spawn(process.execPath, ['--import', 'tsx', 'test/rig/programa.ts'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
-  const objetos: Record<string, unknown>[] = [];
-  let texto = '';
-  filho.stderr!.on('data', (d) => (texto += d));
-  createInterface({ input: filho.stdout! }).on('line', (l) => {
-    texto += l + '\n';
-    try {
-      objetos.push(JSON.parse(l));
-    } catch {
-      // not one of the harness's lines
-    }
-  });
-  const esperar = async (teste: (o: Record<string, unknown>) => boolean, ms = 20000, desde = 0) =>
-    (await ate(() => objetos.slice(desde).find(teste), ms, `a linha do programa (${texto})`))!;
-  return {
-    filho,
-    fim: new Promise((r) => filho.once('exit', r)),
-    esperar: (t, ms) => esperar(t, ms),
-    pedir(expressao) {
-      const desde = objetos.length;
-      filho.stdin!.write(expressao + '\n');
-      return esperar((o) => 'avaliado' in o || 'falhou' in o, 20000, desde);
-    },
-  };
-}
+const iniciarPrograma = (appdata: string) =>
+  iniciarProgramaFilho(appdata, { TESTE_TELA: JSON.stringify({ paginas: PAGINAS, avaliar: true }), TESTE_LINHA: undefined });
 
 const chromiunsDe = (dados: string) =>
   String(spawnSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).stdout)

@@ -4,13 +4,13 @@
 // far end's voice comes back through the engine and the window marks it.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { falta } from '../rig/ferramentas.ts';
 import { paginasDoPrograma } from '../rig/paginas.ts';
+import { iniciarPrograma } from '../rig/programa-filho.ts';
 import { iniciarSipp } from '../rig/sipp.ts';
 import { ate } from '../rig/tela.ts';
 
@@ -27,41 +27,14 @@ test('a dialled call through the real program: 50 frames a second reach the engi
   execFileSync('espeak-ng', ['-v', 'pt-br', '-w', wav, FALA]);
   const sipp = await iniciarSipp('voz-eco.xml', { chamadas: 2, limite: 90, args: ['-rtp_echo', '-mi', '127.0.0.1'] });
   const appdata = join(raiz, 'appdata');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    APPDATA: appdata,
-    XDG_RUNTIME_DIR: join(appdata, 'run'),
-    XDG_CONFIG_HOME: join(appdata, 'xdg'),
+  const { filho, fim, esperar, pedir } = iniciarPrograma(appdata, {
     TESTE_LINHA: JSON.stringify({ usuario: '1001', senha: 'segredo', servidor: '127.0.0.1', porta: sipp.porta }),
     TESTE_TELA: JSON.stringify({
       args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
       paginas: await paginasDoPrograma(),
       avaliar: true,
     }),
-  };
-  mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
-  delete env.DISPLAY;
-  delete env.NODE_TEST_CONTEXT;
-  const filho = spawn(process.execPath, ['--import', 'tsx', 'test/rig/programa.ts'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
-  const fim = new Promise((r) => filho.once('exit', r));
-  const objetos: Record<string, unknown>[] = [];
-  let texto = '';
-  filho.stderr!.on('data', (d) => (texto += d));
-  createInterface({ input: filho.stdout! }).on('line', (l) => {
-    texto += l + '\n';
-    try {
-      objetos.push(JSON.parse(l));
-    } catch {
-      // not one of the harness's lines
-    }
   });
-  const esperar = async (teste: (o: Record<string, unknown>) => boolean, ms = 20000, desde = 0) =>
-    (await ate(() => objetos.slice(desde).find(teste), ms, `a linha do programa (${texto})`))!;
-  const pedir = (linha: string, teste: (o: Record<string, unknown>) => boolean) => {
-    const desde = objetos.length;
-    filho.stdin!.write(linha + '\n');
-    return esperar(teste, 20000, desde);
-  };
   const daTela = async () => {
     const r = (await pedir('!voz', (o) => 'voz' in o)).voz as { daTela: number } | null;
     return { n: r?.daTela ?? -1, em: performance.now() };
@@ -72,7 +45,7 @@ test('a dialled call through the real program: 50 frames a second reach the engi
   try {
     await esperar((o) => o.carregou === 'janela' && String(o.url).endsWith('/novo.html'));
     assert.deepEqual((await esperar((o) => 'conectado' in o)).conectado, { ok: true, ramal: '1001' });
-    const discou = await pedir(`voice.ligar('200')`, (o) => 'avaliado' in o || 'falhou' in o);
+    const discou = await pedir(`voice.ligar('200')`);
     assert.equal((discou.avaliado as { ok?: boolean } | undefined)?.ok, true, JSON.stringify(discou));
 
     const aberto = await linhaDe((l) => l.includes('TELA: AUDIO: microfone aberto: '), 'o microfone abrir');
@@ -91,7 +64,7 @@ test('a dialled call through the real program: 50 frames a second reach the engi
     t.diagnostic(`pico da primeira voz: ${pico}`);
     assert.equal(linhas().filter((l) => l.includes('primeira voz do outro lado na conversa')).length, 1);
 
-    const desligou = await pedir(`voice.desligar()`, (o) => 'avaliado' in o || 'falhou' in o);
+    const desligou = await pedir(`voice.desligar()`);
     assert.ok('avaliado' in desligou, JSON.stringify(desligou));
     const nota = await linhaDe((l) => l.includes('TELA: AUDIO: fim da ligacao: '), 'a nota do fim da ligacao');
     assert.match(nota!, /fim da ligacao: \d+ quadros, nivel medio -\d+\.\d dBFS, \d+% abaixo de -60 dBFS, \d+% zeros \| trilha=live contexto=running fone=Fake Default Audio Input reaberturas=0/);

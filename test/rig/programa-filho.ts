@@ -1,0 +1,58 @@
+// The whole program (test/rig/programa.ts) as a child process of a test: its own data folder,
+// no display, the harness's JSON lines collected, and its stdin for expressions or commands.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { ate } from './tela.ts';
+
+export type LinhaDoPrograma = Record<string, unknown>;
+
+export interface Programa {
+  filho: ChildProcess;
+  fim: Promise<unknown>;
+  /** The first line since `desde` (an index into the lines) that passes `teste`. */
+  esperar(teste: (o: LinhaDoPrograma) => boolean, ms?: number, desde?: number): Promise<LinhaDoPrograma>;
+  /** Writes one stdin line and waits for the answer that passes `teste` (an evaluation's, by default). */
+  pedir(linha: string, teste?: (o: LinhaDoPrograma) => boolean): Promise<LinhaDoPrograma>;
+}
+
+/** Starts the program with its data under `appdata`; `extras` adds to (or, as undefined, removes from) its environment. */
+export function iniciarPrograma(appdata: string, extras: NodeJS.ProcessEnv = {}): Programa {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    APPDATA: appdata,
+    XDG_RUNTIME_DIR: join(appdata, 'run'),
+    XDG_CONFIG_HOME: join(appdata, 'xdg'),
+    ...extras,
+  };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
+  mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
+  delete env.DISPLAY;
+  delete env.NODE_TEST_CONTEXT;
+  const filho = spawn(process.execPath, ['--import', 'tsx', 'test/rig/programa.ts'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const fim = new Promise((r) => filho.once('exit', r));
+  const objetos: LinhaDoPrograma[] = [];
+  let texto = '';
+  filho.stderr!.on('data', (d) => (texto += d));
+  createInterface({ input: filho.stdout! }).on('line', (l) => {
+    texto += l + '\n';
+    try {
+      objetos.push(JSON.parse(l));
+    } catch {
+      // not one of the harness's lines
+    }
+  });
+  const esperar = async (teste: (o: LinhaDoPrograma) => boolean, ms = 20000, desde = 0) =>
+    (await ate(() => objetos.slice(desde).find(teste), ms, `a linha do programa (${texto})`))!;
+  return {
+    filho,
+    fim,
+    esperar,
+    pedir(linha, teste = (o) => 'avaliado' in o || 'falhou' in o) {
+      const desde = objetos.length;
+      filho.stdin!.write(linha + '\n');
+      return esperar(teste, 20000, desde);
+    },
+  };
+}
