@@ -5,22 +5,20 @@
 //   - spies installed before any page script: every AudioContext made, every getUserMedia asked
 //     (with failures, hangs and holds the test queues), and the notices shown;
 //   - the audio modules' own objects on `globalThis.__t`, the same instances the page uses.
-import { build } from 'esbuild';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { caminhoDe } from './ferramentas.ts';
-import { paginasDoPrograma } from './paginas.ts';
+import { ORIGEM, paginasComEntrada, servirPaginas } from './pagina-teste.ts';
 
-export const ORIGEM = 'https://app.voranta.invalid';
+export { ORIGEM };
 const RAIZ = join(import.meta.dirname, '..', '..');
 
 const ENTRADA = `
-import '../src/renderer/novo/index.ts';
-import * as audio from '../src/renderer/novo/audio.ts';
-import * as chamada from '../src/renderer/novo/chamada.ts';
-import * as base from '../src/renderer/novo/base.ts';
-import * as tons from '../src/renderer/comum/tons.ts';
+import './index.ts';
+import * as audio from './audio.ts';
+import * as chamada from './chamada.ts';
+import * as base from './base.ts';
+import * as tons from '../comum/tons.ts';
 globalThis.__t = { ...audio, audio: audio.audio, chamada, base, tons };
 `;
 
@@ -36,34 +34,17 @@ let pronta: Promise<string> | null = null;
 
 /** The program's pages with the test build of the main window (novo.js) over them. */
 export function paginasDeTeste(): Promise<string> {
-  pronta ??= (async () => {
-    const pasta = await paginasDoPrograma();
-    const destino = join(pasta, '..', `${pasta.split('/').pop()}-teste`);
-    const { cpSync } = await import('node:fs');
-    cpSync(pasta, destino, { recursive: true });
-    await build({
-      stdin: { contents: ENTRADA, resolveDir: join(RAIZ, 'test'), loader: 'ts', sourcefile: 'novo-teste.ts' },
-      outfile: join(destino, 'novo.js'),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'warning',
-      plugins: [
-        {
-          name: 'avisos-espiao',
-          setup(b) {
-            b.onResolve({ filter: /\/avisos\.ts$/ }, (a) =>
-              a.namespace !== 'espiao' && a.importer.includes(join('renderer', 'novo')) ? { path: 'avisos-espiao', namespace: 'espiao' } : undefined,
-            );
-            b.onLoad({ filter: /.*/, namespace: 'espiao' }, () => ({ contents: AVISOS_ESPIAO, loader: 'js', resolveDir: RAIZ }));
-          },
-        },
-      ],
-    });
-    writeFileSync(join(destino, 'vazia.html'), '<!doctype html><meta charset="utf-8"><title>vazia</title>');
-    return destino;
-  })();
+  pronta ??= paginasComEntrada('paginas-audio-', ENTRADA, [
+    {
+      name: 'avisos-espiao',
+      setup(b) {
+        b.onResolve({ filter: /\/avisos\.ts$/ }, (a) =>
+          a.namespace !== 'espiao' && a.importer.includes(join('renderer', 'novo')) ? { path: 'avisos-espiao', namespace: 'espiao' } : undefined,
+        );
+        b.onLoad({ filter: /.*/, namespace: 'espiao' }, () => ({ contents: AVISOS_ESPIAO, loader: 'js', resolveDir: RAIZ }));
+      },
+    },
+  ]);
   return pronta;
 }
 
@@ -132,16 +113,7 @@ export async function abrirNavegador(wav: string): Promise<Navegador> {
       const contexto = await browser.newContext();
       contextos.push(contexto);
       await contexto.grantPermissions(['microphone'], { origin: ORIGEM });
-      await contexto.route('**/*', async (route) => {
-        const url = new URL(route.request().url());
-        if (url.origin !== ORIGEM) return route.abort();
-        if (op.rota && (await op.rota(route))) return;
-        const { readFileSync, existsSync } = await import('node:fs');
-        const arq = join(pasta, url.pathname.replace(/^\/+/, ''));
-        if (!url.pathname.match(/^\/[\w.-]+$/) || !existsSync(arq)) return route.fulfill({ status: 404, body: '' });
-        const tipo = arq.endsWith('.js') ? 'text/javascript' : arq.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8';
-        return route.fulfill({ status: 200, contentType: tipo, body: readFileSync(arq) });
-      });
+      await servirPaginas(contexto, pasta, op.rota);
       const pagina = await contexto.newPage();
       if (op.relogio) await pagina.clock.install();
       await pagina.addInitScript({ content: ESPIAO + (op.antes ?? '') });

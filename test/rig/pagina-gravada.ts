@@ -3,24 +3,14 @@
 // the main process's messages itself. Pages are served on the program's origin by a route, as
 // the frame does. The viewport is the window's 314 x 576 at zoom 0.80 (392 x 720 CSS pixels)
 // drawn at 0.8 device pixels per CSS pixel, so a screenshot is the real window's picture.
-import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'esbuild';
 import { OPERACOES } from '../../src/comum/ponte.ts';
 import { caminhoDe } from './ferramentas.ts';
 import { paginasDoPrograma } from './paginas.ts';
+import { ORIGEM, paginasComEntrada, servirPaginas } from './pagina-teste.ts';
 
-export const ORIGEM = 'https://app.voranta.invalid';
-
-const TIPOS: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
+export { ORIGEM };
 
 let navegador: Promise<Browser> | null = null;
 
@@ -44,40 +34,24 @@ let comGanchos: Promise<string> | null = null;
  * are reachable from the test. Everything else is the program's own code.
  */
 export function paginasComGanchos(): Promise<string> {
-  comGanchos ??= (async () => {
-    const pasta = mkdtempSync(join(tmpdir(), 'paginas-ganchos-'));
-    cpSync(await paginasDoPrograma(), pasta, { recursive: true });
-    const novo = join(import.meta.dirname, '..', '..', 'src', 'renderer', 'novo');
-    await build({
-      stdin: {
-        contents: `import './index.ts'; import { aviso, toast, limparAviso } from './avisos.ts'; globalThis.__teste = { aviso, toast, limparAviso };`,
-        resolveDir: novo,
-        sourcefile: 'teste.ts',
-        loader: 'ts',
-      },
-      outfile: join(pasta, 'novo.js'),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'warning',
-      plugins: [
-        {
-          name: 'ganchos-gravados',
-          setup(b) {
-            b.onLoad({ filter: /[\\/]novo[\\/]ganchos\.ts$/ }, (a) => {
-              const nomes = [...readFileSync(a.path, 'utf8').matchAll(/^export function (\w+)/gm)].map((m) => m[1]);
-              const contents = nomes
-                .map((n) => `export function ${n}(...a) { (globalThis.__ganchos ??= []).push([${JSON.stringify(n)}, JSON.parse(JSON.stringify(a) ?? 'null')]); }`)
-                .join('\n');
-              return { contents, loader: 'js' };
-            });
-          },
+  comGanchos ??= paginasComEntrada(
+    'paginas-ganchos-',
+    `import './index.ts'; import { aviso, toast, limparAviso } from './avisos.ts'; globalThis.__teste = { aviso, toast, limparAviso };`,
+    [
+      {
+        name: 'ganchos-gravados',
+        setup(b) {
+          b.onLoad({ filter: /[\\/]novo[\\/]ganchos\.ts$/ }, (a) => {
+            const nomes = [...readFileSync(a.path, 'utf8').matchAll(/^export function (\w+)/gm)].map((m) => m[1]);
+            const contents = nomes
+              .map((n) => `export function ${n}(...a) { (globalThis.__ganchos ??= []).push([${JSON.stringify(n)}, JSON.parse(JSON.stringify(a) ?? 'null')]); }`)
+              .join('\n');
+            return { contents, loader: 'js' };
+          });
         },
-      ],
-    });
-    return pasta;
-  })();
+      },
+    ],
+  );
   return comGanchos;
 }
 
@@ -166,18 +140,7 @@ function instalarFalsa(c: {
 export async function abrirPagina(o: OpcoesPagina = {}): Promise<PaginaGravada> {
   const pasta = o.pasta ?? (await paginasDoPrograma());
   const contexto = await (await abrirNavegador()).newContext({ viewport: { width: 392, height: 720 }, deviceScaleFactor: 0.8 });
-  await contexto.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGEM) return route.abort();
-    const rel = url.pathname === '/' ? '/novo.html' : url.pathname;
-    if (!/^\/[\w.-]+$/.test(rel)) return route.fulfill({ status: 404, body: '' });
-    try {
-      const corpo = readFileSync(join(pasta, rel.slice(1)));
-      return route.fulfill({ status: 200, contentType: TIPOS[extname(rel)] ?? 'application/octet-stream', body: corpo });
-    } catch {
-      return route.fulfill({ status: 404, body: '' });
-    }
-  });
+  await servirPaginas(contexto, pasta);
   const ops = OPERACOES.map((x) => x.nome as string).filter((n) => !(o.sem ?? []).includes(n));
   const conf = {
     ops,
