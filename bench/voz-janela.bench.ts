@@ -16,7 +16,8 @@
 //     wire to speaker where measurable (echoed click at the receiver to the processor's output,
 //     read through an analyser and the context's output latency);
 //   - event-loop delay of this process; CPU and RSS of this process and of Chromium.
-// Seconds per run from VOZ_JANELA_S (default 60).
+// Seconds per run from VOZ_JANELA_S (default 60). VOZ_JANELA_ENTREGA=avaliar hands each voice
+// frame to the window by a `page.evaluate` of its own instead of the frame's long-poll, to compare.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
@@ -212,6 +213,7 @@ async function principal(): Promise<void> {
   // the engine's events still go to the window; voice frames are counted and their clicks stamped on the way
   let paraJanela = 0;
   let saidasDoMotor: [number, number][] = [];
+  const porAvaliar = process.env.VOZ_JANELA_ENTREGA === 'avaliar';
   setEmitter((p: string, d: unknown) => {
     if (p === 'voz' && typeof d === 'string') {
       paraJanela++;
@@ -219,12 +221,19 @@ async function principal(): Promise<void> {
       let pico = 0;
       for (let i = 0; i + 1 < b.length; i += 2) pico = Math.max(pico, Math.abs(b.readInt16LE(i)));
       saidasDoMotor.push([agoraAbs(), pico]);
+      const pg = pagina as Page | null;
+      if (porAvaliar && pg) {
+        // the page's delivery function, the one the frame calls for every other message
+        void pg.evaluate(([q]) => (globalThis as any).__vozEntrega('voz', q), [d] as const).catch(() => undefined);
+        return;
+      }
     }
     janelas.relay(p, d);
   });
 
   console.log(`maquina: ${os.cpus()[0]?.model ?? '?'} x${os.availableParallelism()}, node ${process.version}`);
   console.log(`cada rodada: ${segundos} s de ligacao; microfone falso com um clique por segundo; ponta remota ecoando no loopback`);
+  console.log(`quadros de voz para a janela: ${porAvaliar ? 'um page.evaluate por quadro' : 'a espera longa da moldura'}`);
 
   const rodadas = ['ociosa', 'ociosa', 'ociosa', 'carregada', 'carregada', 'carregada'] as const;
   for (const [n, carga] of rodadas.entries()) {
