@@ -16,8 +16,10 @@
 //     wire to speaker where measurable (echoed click at the receiver to the processor's output,
 //     read through an analyser and the context's output latency);
 //   - event-loop delay of this process; CPU and RSS of this process and of Chromium.
-// Seconds per run from VOZ_JANELA_S (default 60). VOZ_JANELA_ENTREGA=avaliar hands each voice
-// frame to the window by a `page.evaluate` of its own instead of the frame's long-poll, to compare.
+// Seconds per run from VOZ_JANELA_S (default 60). The voice leaves from the voice thread, as in
+// the program; VOZ_JANELA_FIO=0 keeps it on the main loop, to compare. VOZ_JANELA_ENTREGA=avaliar
+// hands each voice frame to the window by a `page.evaluate` of its own instead of the frame's
+// long-poll, to compare.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
@@ -182,6 +184,9 @@ async function principal(): Promise<void> {
   const rtp = await import('../src/main/telefone/rtp.ts');
   const vigia = await import('../src/main/telefone/vigia.ts');
   const { abrirReceptor, falarCom } = await import('./receptor.ts');
+  const { usarFioDeVoz } = await import('../src/main/telefone/index.ts');
+  const comFio = process.env.VOZ_JANELA_FIO !== '0';
+  usarFioDeVoz(comFio);
   const { paginasDoPrograma } = await import('../test/rig/paginas.ts');
 
   usarPastaDeLog(join(raiz, 'log'));
@@ -234,6 +239,7 @@ async function principal(): Promise<void> {
   console.log(`maquina: ${os.cpus()[0]?.model ?? '?'} x${os.availableParallelism()}, node ${process.version}`);
   console.log(`cada rodada: ${segundos} s de ligacao; microfone falso com um clique por segundo; ponta remota ecoando no loopback`);
   console.log(`quadros de voz para a janela: ${porAvaliar ? 'um page.evaluate por quadro' : 'a espera longa da moldura'}`);
+  console.log(comFio ? `voz pelo fio de voz (tick ${rtp.TX_ADIANTAMENTO_MS} ms adiantado)` : 'voz no laco do main (sem fio de voz)');
 
   const rodadas = ['ociosa', 'ociosa', 'ociosa', 'carregada', 'carregada', 'carregada'] as const;
   for (const [n, carga] of rodadas.entries()) {

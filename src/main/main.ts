@@ -27,6 +27,7 @@ import {
   renovarAgora,
   travarSoWeb,
   usarAvisoDeProblema,
+  usarFioDeVoz,
   usarGravador,
   type AvisoProblema,
 } from './telefone/index.ts';
@@ -196,6 +197,9 @@ export function iniciar(opcoes: OpcoesPartida = {}): Partida {
     `--- arranque | exe=${plataforma.executavel()} | pasta atual=${plataforma.pastaAtual()}` +
       ` | argumentos=${plataforma.argumentos().join(' ')}`,
   );
+
+  // The voice packets leave from a thread of their own, on time while the window keeps this loop busy.
+  usarFioDeVoz(true);
 
   // From here on the shell writes the telephone log.
   try {

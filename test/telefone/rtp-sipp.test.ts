@@ -146,8 +146,10 @@ function logs(m: Motor): string[] {
   return m.saidas.filter((s) => typeof s.log === 'string').map((s) => s.log as string);
 }
 
-async function conectarELigar(sipp: Sipp, args: string[] = []): Promise<Linha> {
+/** `fio`: the engine sends its voice from the voice thread, as the program does. */
+async function conectarELigar(sipp: Sipp, args: string[] = [], fio = false): Promise<Linha> {
   const m = abrirMotor({ env: { APPDATA: novaPasta('dados') }, args });
+  if (fio) assert.ok(!('erro' in (await m.pedir('usarFioDeVoz', true))), 'usarFioDeVoz');
   const r = await m.pedir('conectar', { usuario: USUARIO, senha: 'segredo', servidor: '127.0.0.1', porta: sipp.porta });
   assert.deepEqual(r.resultado, { ok: true, ramal: USUARIO }, JSON.stringify(r));
   const antes = m.saidas.length;
@@ -220,6 +222,43 @@ describe('voz contra o sipp', { skip: pulo, concurrency: true }, () => {
       // RTCP leaves from the watchdog's 1 s tick once 5 s have passed, so a gap is 5 to 6 s,
       // a little more when the machine is busy.
       for (const d of intervalos(rtcp)) assert.ok(d > 4000 && d < 7000, `RTCP a cada ${d.toFixed(0)} ms`);
+    } finally {
+      await l.fechar();
+    }
+  });
+
+  test('com o fio de voz: 50 pacotes por segundo, seq +1 e ts +160, a tecla no meio na ordem do seq, o eco chega à tela', async () => {
+    const sipp = await iniciarSipp(join(CENARIOS, 'voz-eco.xml'), { chamadas: 2, args: ['-rtp_echo', '-mi', '127.0.0.1'] });
+    const cap = await capturar(sipp.mp);
+    const l = await conectarELigar(sipp, ['--audio-in', wavDe('tom-fio.wav', tom(2, 440))], true);
+    try {
+      await dormir(2500);
+      assert.deepEqual((await l.m.pedir('enviarSequenciaDtmf', '5')).resultado, { ok: true, teclas: 1 });
+      await dormir(1500);
+      await desligar(l);
+      const p = await cap.parar();
+      const voz = nossos(p, l.nossaPorta);
+      const teclas = nossos(p, l.nossaPorta, 101);
+      assert.equal(teclas.length, 13);
+      const antes = voz.filter((x) => x.t < teclas[0]!.t);
+      const duracao = antes.at(-1)!.t - antes[0]!.t;
+      assert.ok(antes.length >= 100, `${antes.length} pacotes antes da tecla`);
+      assert.ok(Math.abs(antes.length - 1 - duracao / 20) <= 2, `${antes.length} pacotes em ${duracao.toFixed(0)} ms`);
+      for (let i = 1; i < antes.length; i++) {
+        assert.equal(antes[i]!.seq, (antes[i - 1]!.seq + 1) & 0xffff, `seq no pacote ${i}`);
+        assert.equal(antes[i]!.ts, (antes[i - 1]!.ts + 160) >>> 0, `ts no pacote ${i}`);
+      }
+      assert.ok(voz.some((x) => x.t > teclas.at(-1)!.t), 'a voz volta depois da tecla');
+      // in the order they crossed the wire, voice and key packets number on without a gap
+      const todos = [...voz, ...teclas].sort((a, b) => a.t - b.t);
+      for (let i = 1; i < todos.length; i++) assert.equal(todos[i]!.seq, (todos[i - 1]!.seq + 1) & 0xffff, `seq no fio, pacote ${i}`);
+
+      const ouvidos = l.m.saidas.slice(l.falandoEm).filter((s) => s.evento === 'voz');
+      assert.ok(ouvidos.length >= 150, `${ouvidos.length} quadros de voz do eco`);
+      const b = Buffer.from(ouvidos[100]!.dados as string, 'base64');
+      const amostras = Int16Array.from({ length: b.length >> 1 }, (_, i) => b.readInt16LE(i * 2));
+      assert.ok(parcela(amostras, 440) > 0.5, 'o eco traz o tom');
+      assert.match(logs(l.m).find((x) => x.includes('VOZ DA LIGACAO com 2134567890: enviados')) ?? '', /recebidos (\d{3})/);
     } finally {
       await l.fechar();
     }

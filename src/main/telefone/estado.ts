@@ -16,6 +16,26 @@ export interface Conta {
   porta: number;
 }
 
+/**
+ * The RTP socket as the voice transport uses it: a plain UDP socket, or the one that the voice
+ * thread (fio.ts) owns, which can also send a packet at a due time.
+ */
+export interface SocketVoz {
+  on(evento: 'message', fn: (dados: Buffer, de: dgram.RemoteInfo) => void): unknown;
+  on(evento: 'error', fn: (erro: Error) => void): unknown;
+  once(evento: 'listening', fn: () => void): unknown;
+  bind(porta: number): unknown;
+  unref(): unknown;
+  address(): { address: string; family: string; port: number };
+  send(dados: Buffer, porta: number, ip: string, aoFim: (erro: Error | null) => void): void;
+  close(aoFechar?: () => void): unknown;
+  /**
+   * The voice thread's socket only: sends at `devido`, ms on the time base that every thread
+   * shares (`performance.timeOrigin + performance.now()`); at once when that time has passed.
+   */
+  enviarEm?(dados: Buffer, porta: number, ip: string, devido: number, aoFim: (erro: Error | null) => void): void;
+}
+
 /** The far end's media address. */
 export interface Endereco {
   ip: string;
@@ -281,7 +301,7 @@ export interface EstadoMotor {
   rtpPorta: number;
   rtcpPorta: number;
   // voice transport, continued (rtp.ts, dtmf.ts)
-  rtpSock: dgram.Socket | null;
+  rtpSock: SocketVoz | null;
   rtcpSock: dgram.Socket | null;
   /** 16-bit RTP sequence number shared by voice and keypad packets; drawn anew for each call's stream. */
   seq: number;

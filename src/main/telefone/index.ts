@@ -63,6 +63,9 @@ export { enviarAudio } from './rtp.ts';
 export { enviarDtmf } from './dtmf.ts';
 export { enviarSequenciaDtmf } from './dtmf.ts';
 
+// fio.ts (the voice thread)
+export { usarFioDeVoz } from './fio.ts';
+
 // gravar.ts (recording settings)
 export { configGravacao } from './gravar.ts';
 

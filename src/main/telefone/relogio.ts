@@ -34,7 +34,18 @@ function real(): Relogio {
 /** The clock every engine file reads. Its methods are replaced in place, never the object. */
 export const relogio: Relogio = real();
 
+let trocado = false;
+
 /** Swaps the clock (tests), or goes back to the real one when given null. */
 export function usarRelogio(outro: Relogio | null): void {
+  trocado = outro !== null;
   Object.assign(relogio, outro ?? real());
+}
+
+/**
+ * The clock is the real one. The voice thread sends on the real monotonic time, so it only
+ * serves while nobody has swapped the clock: a test's clock keeps every packet on its own time.
+ */
+export function relogioReal(): boolean {
+  return !trocado;
 }

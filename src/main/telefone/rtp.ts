@@ -13,11 +13,12 @@ import { endianness } from 'node:os';
 import { PAPEL } from '../../comum/papeis.ts';
 import * as gravacao from '../gravacao.ts';
 import { blocoRelatorio, lerRtcp, montarRtcp, ntpAgora, pacote, rttDoBloco, sr } from '../voz-qualidade.ts';
-import { E, type Chamada, type Endereco } from './estado.ts';
+import { E, type Chamada, type Endereco, type SocketVoz } from './estado.ts';
 import { emit } from './eventos.ts';
+import { criarSocketNoFio, fioDeVozAtivo } from './fio.ts';
 import { codificarQuadro, decodificarQuadro, ULAW_SILENCIO } from './g711.ts';
 import { mensagemDe, walog } from './log.ts';
-import { relogio } from './relogio.ts';
+import { relogio, relogioReal } from './relogio.ts';
 import { medirMicrofone, vozRecebida } from './voz.ts';
 
 /** Period of the send clock, ms. */
@@ -27,6 +28,15 @@ export const TX_FILA_MAX = 6;
 export const TX_FILA_ALVO = 3;
 /** A clock more than this behind its due time drops the missed ticks instead of bursting them. */
 export const TX_ATRASO_MAX_MS = 100;
+/**
+ * With the voice thread (fio.ts) the send clock's timer fires this long before the tick's due
+ * time: the tick builds its packet here and the thread sends it on the due time. This is about
+ * the main loop's timer delay at p99 with the window's traffic on a loaded machine, so nearly
+ * every packet reaches the thread before it is due; a later one leaves at once. The price is
+ * latency: a window frame that comes in after the early tick waits for the next one, up to
+ * this much longer than on the main loop alone.
+ */
+export const TX_ADIANTAMENTO_MS = 6;
 /** PCMU. */
 export const PT_PCMU = 0;
 /** Samples (and µ-law bytes) of a 20 ms frame. */
@@ -85,22 +95,31 @@ export function proximoSeq(): number {
   return s;
 }
 
+/** The socket sends at a due time: it is the voice thread's, and the engine runs on the real clock. */
+function comHora(s: SocketVoz | null): s is SocketVoz & Required<Pick<SocketVoz, 'enviarEm'>> {
+  return !!s && typeof s.enviarEm === 'function' && relogioReal();
+}
+
 /**
  * Sends one packet to the call's `remoto` on the RTP socket. False when there is nowhere to
- * send it. `aoFim` hears the send's outcome (null on success).
+ * send it. `aoFim` hears the send's outcome (null on success). With `devido` (monotonic ms) a
+ * voice thread's socket sends it at that time; any other sends it now.
  */
-export function enviarPacote(ch: Chamada, pacoteRtp: Buffer, aoFim?: (erro: Error | null) => void): boolean {
+export function enviarPacote(ch: Chamada, pacoteRtp: Buffer, aoFim?: (erro: Error | null) => void, devido?: number): boolean {
   const s = E.rtpSock;
   const r = ch.remoto;
   if (!s || !r) return false;
+  const fim = (erro: Error | null) => {
+    try {
+      aoFim?.(erro ?? null);
+    } catch {
+      // a counting error never reaches the socket
+    }
+  };
   try {
-    s.send(pacoteRtp, r.porta, r.ip, (erro) => {
-      try {
-        aoFim?.(erro ?? null);
-      } catch {
-        // a counting error never reaches the socket
-      }
-    });
+    // the thread's time base: the engine's monotonic time is this thread's performance.now()
+    if (devido !== undefined && comHora(s)) s.enviarEm(pacoteRtp, r.porta, r.ip, performance.timeOrigin + performance.now() + (devido - relogio.agora()), fim);
+    else s.send(pacoteRtp, r.porta, r.ip, fim);
   } catch (e) {
     aoFim?.(e as Error);
   }
@@ -117,15 +136,16 @@ const ERRO_RTCP = 'ERRO no socket RTCP: ';
  * A UDP socket whose datagrams go to `tratar` for as long as it is the current one; a datagram
  * that makes `tratar` fail costs a log line, never the socket. Null when none can be made.
  */
-function novoSocket(
+function novoSocket<S extends SocketVoz>(
   erro: string,
   oQue: string,
+  criar: () => S,
   tratar: (dados: Buffer, de: dgram.RemoteInfo) => void,
-  atual: (s: dgram.Socket) => boolean,
-): dgram.Socket | null {
-  let s: dgram.Socket;
+  atual: (s: S) => boolean,
+): S | null {
+  let s: S;
   try {
-    s = dgram.createSocket('udp4');
+    s = criar();
   } catch (e) {
     walog(erro + motivo(e));
     return null;
@@ -141,7 +161,7 @@ function novoSocket(
   return s;
 }
 
-function fecharSocket(s: dgram.Socket | null): void {
+function fecharSocket(s: SocketVoz | null): void {
   if (!s) return;
   try {
     s.close();
@@ -150,15 +170,19 @@ function fecharSocket(s: dgram.Socket | null): void {
   }
 }
 
+const socketUdp = () => dgram.createSocket('udp4');
+
 /**
  * Opens the line's voice sockets (called when the line's SIP socket has its port): closes any
- * left open, binds a new RTP socket on a port that the system chooses, the RTCP socket on the
- * next port once the RTP port is known, and starts the send clock. A socket that cannot be made
- * leaves the line without voice (false); nothing else stops.
+ * left open, binds a new RTP socket on a port that the system chooses (in a voice thread of its
+ * own when that mode is on), the RTCP socket on the next port once the RTP port is known, and
+ * starts the send clock. A socket that cannot be made leaves the line without voice (false);
+ * nothing else stops.
  */
 export function abrirRtp(): boolean {
   fecharSockets();
-  const s = novoSocket(ERRO_RTP, 'um pacote de voz', tratarRtp, (x) => x === E.rtpSock);
+  const criar: () => SocketVoz = fioDeVozAtivo() ? criarSocketNoFio : socketUdp;
+  const s = novoSocket(ERRO_RTP, 'um pacote de voz', criar, tratarRtp, (x) => x === E.rtpSock);
   if (!s) return false;
   E.rtpSock = s;
   s.on('error', (e) => {
@@ -190,7 +214,7 @@ export function abrirRtp(): boolean {
 
 /** The RTCP socket: on `porta` first; an error before it has its port tries once more on any port. */
 function abrirRtcp(porta: number, primeira: boolean): void {
-  const s = novoSocket(ERRO_RTCP, 'um RTCP', tratarRtcp, (x) => x === E.rtcpSock);
+  const s = novoSocket(ERRO_RTCP, 'um RTCP', socketUdp, tratarRtcp, (x) => x === E.rtcpSock);
   if (!s) return;
   E.rtcpSock = s;
   let aberto = false;
@@ -382,7 +406,8 @@ function marcarSemPrender(marca: unknown): void {
 
 function agendarTick(): void {
   const tx = E.tx;
-  const espera = Math.max(1, tx.prox - relogio.agora());
+  const antes = comHora(E.rtpSock) ? TX_ADIANTAMENTO_MS : 0;
+  const espera = Math.max(1, tx.prox - antes - relogio.agora());
   tx.timer = relogio.depois(espera, voltaDoRelogio);
   marcarSemPrender(tx.timer);
 }
@@ -393,7 +418,7 @@ function voltaDoRelogio(): void {
   const inicio = relogio.agora();
   const devido = tx.prox;
   try {
-    tickTx(inicio);
+    tickTx(inicio, devido);
   } catch {
     // one bad tick never stops the clock
   }
@@ -487,11 +512,12 @@ function naoRecebeAgora(ch: Chamada): boolean {
 }
 
 /**
- * One tick of the send clock at monotonic time `t`: at most one voice packet leaves. While the
- * call has a stream the timestamp moves on by 20 ms at every tick, also when nothing is sent (a
- * keypad tone, a far end that receives nothing), so it always tells the sampling time (RFC 3550).
+ * One tick of the send clock at monotonic time `t`: at most one voice packet leaves, at the
+ * tick's due time `devido` when the voice thread sends it, else now. While the call has a
+ * stream the timestamp moves on by 20 ms at every tick, also when nothing is sent (a keypad
+ * tone, a far end that receives nothing), so it always tells the sampling time (RFC 3550).
  */
-export function tickTx(t: number): void {
+export function tickTx(t: number, devido?: number): void {
   const tx = E.tx;
   const ch = E.chamada;
   if (!ch || !ch.remoto || !E.rtpSock || !midiaAtiva(ch)) {
@@ -523,7 +549,7 @@ export function tickTx(t: number): void {
   const p = montarRtp(PT_PCMU, marcador, proximoSeq(), E.ts, E.ssrc, n);
   if (silencio) p.fill(ULAW_SILENCIO, 12);
   else codificarQuadro(quadro!, p, 12);
-  enviarPacote(ch, p, contarErroTx);
+  enviarPacote(ch, p, contarErroTx, devido);
 
   tx.ultimoPacote = t;
   tx.pk++;
