@@ -22,7 +22,7 @@
 // long-poll, to compare.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -114,6 +114,37 @@ function somaChromium(): { cpu: number; rss: number } {
     if (p) (cpu += p.cpu), (rss += p.rss);
   }
   return { cpu, rss };
+}
+
+/**
+ * tshark on loopback for the packets to `porta`: the kernel stamps each one as it is sent, so
+ * the gaps are the sender's own, whatever the receiver's scheduling under load. Null without tshark.
+ */
+async function capturar(porta: number, pasta: string): Promise<{ parar(): Promise<number[]> } | null> {
+  const arq = join(pasta, `fio-${porta}.pcap`);
+  let t: ChildProcess;
+  try {
+    execFileSync('sh', ['-c', 'command -v tshark']);
+    t = spawn('tshark', ['-i', 'lo', '-f', `udp dst port ${porta}`, '-w', arq, '-q'], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  const limite = performance.now() + 5000;
+  while (!existsSync(arq) && performance.now() < limite) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 300));
+  return {
+    async parar() {
+      const fim = new Promise((r) => t.once('exit', r));
+      t.kill('SIGINT');
+      await fim;
+      try {
+        const saida = execFileSync('tshark', ['-r', arq, '-T', 'fields', '-e', 'frame.time_epoch'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+        return saida.split('\n').filter(Boolean).map((l) => Number(l) * 1000);
+      } catch {
+        return [];
+      }
+    },
+  };
 }
 
 function queimadores(): ChildProcess[] {
@@ -249,6 +280,7 @@ async function principal(): Promise<void> {
     if (burners.length) await new Promise((r) => setTimeout(r, 1000));
     // the receiver notes each packet's loudest sample
     const receptor = await abrirReceptor(ESTE);
+    const captura = await capturar(receptor.porta, raiz);
     await falarCom(receptor.porta, `bench-${n}@lumeo`);
     await p.evaluate('globalThis.__sonda.gum = []; globalThis.__sonda.postados = []; globalThis.__sonda.ouvidos = []');
     janelas.relay('chamada', { estado: 'falando', numero: '2134567890', desde: Date.now() });
@@ -301,6 +333,7 @@ async function principal(): Promise<void> {
     E.chamada = null;
     vigia.fecharVoz();
     const chegadas = await receptor.fim();
+    const carimbos = (await captura?.parar()) ?? [];
     for (const b of burners) b.kill('SIGKILL');
 
     const noFio = chegadas.filter(([, t]) => t >= inicioAbs && t <= fimAbs).sort((a, b) => a[1] - b[1]);
@@ -325,7 +358,10 @@ async function principal(): Promise<void> {
     );
 
     console.log(`\n-- rodada ${n + 1}, maquina ${carga}${burners.length ? ` (${burners.length} processos queimando CPU)` : ''}`);
-    console.log(`|intervalo - 20 ms| no fio: ${dist(desvios)}`);
+    const doKernel = carimbos.filter((t) => t >= inicioAbs && t <= fimAbs).sort((a, b) => a - b);
+    const desviosKernel = doKernel.slice(1).map((t, i) => Math.abs(t - doKernel[i]! - 20));
+    console.log(`|intervalo - 20 ms| no fio (carimbo do kernel, tshark): ${captura ? dist(desviosKernel) : 'sem tshark'}`);
+    console.log(`|intervalo - 20 ms| no receptor (o processo dele carimba): ${dist(desvios)}`);
     console.log(`pacotes: ${enviados} enviados em ${segs.toFixed(2)} s (50/s daria ${(50 * segs).toFixed(1)}); ${noFio.length} chegaram ao receptor`);
     console.log(
       `quadros/s: janela -> main ${((daJanela - daJanela0) / segs).toFixed(2)}, main -> janela ${((paraJanela - paraJanela0) / segs).toFixed(2)}, ` +
