@@ -139,6 +139,8 @@ async function pedidos(p: PaginaGravada, op: string): Promise<unknown[][]> {
 }
 
 async function foto(p: Page, nome: string): Promise<void> {
+  // on a page with the test's clock the pressed-control light goes out first, as it would by itself
+  await p.clock.runFor(300).catch(() => undefined);
   for (const tema of ['light', 'dark']) {
     await p.evaluate((t) => {
       document.documentElement.dataset.tema = t;
@@ -465,13 +467,18 @@ test('painel: cada estado da ligacao, relogio, campos, gravacao e fotos de cada 
   assert.equal(q.nome, '2003');
   assert.equal(q.numero, '');
   await foto(pg, 'transferida');
-  await p.entregar('chamada', { estado: 'ponte', numero: '11987654321' });
-  await pg.click('#btnDesligar');
-  q = await ler(pg);
-  assert.equal(q.painel, false);
-  assert.equal(q.ligarAtivo, true);
-  assert.equal(q.campoNumero, '11987654321');
-  assert.deepEqual(await pedidos(p, 'desligar'), [[]]);
+  // Escape on the mobile call ends the panel like Desligar: no update would ever come
+  for (const fim of ['Escape', 'Desligar']) {
+    await p.entregar('chamada', { estado: 'ponte', numero: '11987654321' });
+    assert.equal((await ler(pg)).painel, true);
+    if (fim === 'Escape') await pg.keyboard.press('Escape');
+    else await pg.click('#btnDesligar');
+    q = await ler(pg);
+    assert.equal(q.painel, false, fim);
+    assert.equal(q.ligarAtivo, true, fim);
+    assert.equal(q.campoNumero, '11987654321');
+  }
+  assert.deepEqual(await pedidos(p, 'desligar'), [[], []]);
   await p.fechar();
 });
 
