@@ -64,6 +64,8 @@ export interface OpcoesPagina {
   respostas?: Record<string, unknown>;
   /** Operations whose request fails. */
   falham?: string[];
+  /** Operations whose reply waits until the test releases it (`soltar`). */
+  seguram?: string[];
   /** Operations the bridge does not offer. */
   sem?: string[];
   /** The bridge has no `on`. */
@@ -85,6 +87,10 @@ export interface PaginaGravada {
   entregar(papel: string, dados: unknown): Promise<void>;
   /** Roles the page subscribed to, in order. */
   inscricoes(): Promise<string[]>;
+  /** Changes the reply of an operation from now on. */
+  responder(op: string, valor: unknown): Promise<void>;
+  /** Releases the oldest held request of `op` with this reply (it fails when `falha`). */
+  soltar(op: string, valor: unknown, falha?: boolean): Promise<void>;
   fechar(): Promise<void>;
 }
 
@@ -93,6 +99,7 @@ function instalarFalsa(c: {
   ops: string[];
   respostas: Record<string, unknown>;
   falham: string[];
+  seguram: string[];
   semOn: boolean;
   armazenamento: Record<string, string>;
   armazenamentoFalha: boolean;
@@ -117,9 +124,14 @@ function instalarFalsa(c: {
   const ouvintes: Record<string, ((d: unknown) => void)[]> = {};
   const inscricoes: string[] = (w.__inscricoes = []);
   const voice: Record<string, unknown> = {};
+  w.__respostas = c.respostas;
+  const seguros: Record<string, ((valor: unknown, falha: boolean) => void)[]> = (w.__seguros = {});
   for (const op of c.ops) {
     voice[op] = (...args: unknown[]) => {
       chamadas.push([op, JSON.parse(JSON.stringify(args))]);
+      if (c.seguram.includes(op)) {
+        return new Promise((ok, falhou) => (seguros[op] ??= []).push((v, f) => (f ? falhou(new Error('falhou')) : ok(v))));
+      }
       if (c.falham.includes(op)) return Promise.reject(new Error('falhou'));
       return Promise.resolve(c.respostas[op]);
     };
@@ -146,6 +158,7 @@ export async function abrirPagina(o: OpcoesPagina = {}): Promise<PaginaGravada> 
     ops,
     respostas: o.respostas ?? {},
     falham: o.falham ?? [],
+    seguram: o.seguram ?? [],
     semOn: !!o.semOn,
     armazenamento: o.armazenamento ?? {},
     armazenamentoFalha: !!o.armazenamentoFalha,
@@ -162,6 +175,9 @@ export async function abrirPagina(o: OpcoesPagina = {}): Promise<PaginaGravada> 
     ganchos: () => pagina.evaluate(() => ((globalThis as any).__ganchos ?? []) as [string, unknown[]][]),
     entregar: (papel, dados) => pagina.evaluate(([p, d]) => (globalThis as any).__entregar(p, d), [papel, dados] as const),
     inscricoes: () => pagina.evaluate(() => (globalThis as any).__inscricoes as string[]),
+    responder: (op, valor) => pagina.evaluate(([o, v]) => void ((globalThis as any).__respostas[o as string] = v), [op, valor] as const),
+    soltar: (op, valor, falha = false) =>
+      pagina.evaluate(([o, v, f]) => (globalThis as any).__seguros[o as string]?.shift()?.(v, f), [op, valor, falha] as const),
     fechar: () => contexto.close(),
   };
 }

@@ -15,6 +15,8 @@ export interface Programa {
   esperar(teste: (o: LinhaDoPrograma) => boolean, ms?: number, desde?: number): Promise<LinhaDoPrograma>;
   /** Writes one stdin line and waits for the answer that passes `teste` (an evaluation's, by default). */
   pedir(linha: string, teste?: (o: LinhaDoPrograma) => boolean): Promise<LinhaDoPrograma>;
+  /** A command for the window's page or the pop-up's (see programa.ts); its value, or it throws the failure. */
+  tela(c: Record<string, unknown>): Promise<unknown>;
 }
 
 /** Starts the program with its data under `appdata`; `extras` adds to (or, as undefined, removes from) its environment. */
@@ -45,14 +47,20 @@ export function iniciarPrograma(appdata: string, extras: NodeJS.ProcessEnv = {})
   });
   const esperar = async (teste: (o: LinhaDoPrograma) => boolean, ms = 20000, desde = 0) =>
     (await ate(() => objetos.slice(desde).find(teste), ms, `a linha do programa (${texto})`))!;
+  const pedir = (linha: string, teste = (o: LinhaDoPrograma) => 'avaliado' in o || 'falhou' in o) => {
+    const desde = objetos.length;
+    filho.stdin!.write(linha + '\n');
+    return esperar(teste, 20000, desde);
+  };
   return {
     filho,
     fim,
     esperar,
-    pedir(linha, teste = (o) => 'avaliado' in o || 'falhou' in o) {
-      const desde = objetos.length;
-      filho.stdin!.write(linha + '\n');
-      return esperar(teste, 20000, desde);
+    pedir,
+    async tela(c) {
+      const r = await pedir(JSON.stringify(c), (o) => 'feito' in o || 'falhou' in o);
+      if ('falhou' in r) throw new Error(`${JSON.stringify(c)}: ${String(r.falhou)}`);
+      return r.feito;
     },
   };
 }

@@ -412,10 +412,9 @@ test('inscricoes: uma por mensagem, as da janela principal e so elas; cada uma c
   const inscritas = await p.inscricoes();
   const esperadas = ['linha', 'chamada', 'outra', 'identidade', 'desvio', 'gravacao', 'voz', 'alertaAudio', 'retomada', 'soWeb', 'avisoAtualizacao', 'historico', 'nomes', 'linhaAplicada', 'perfil', 'numeroLink', 'discarAgora', 'acaoChamada'];
   assert.deepEqual([...inscritas].sort(), [...esperadas].sort());
+  // the parts still to come are reached through their hooks; the call's own messages are the
+  // panel's (their effects are tested with the panel)
   const ganchoDe: Record<string, string> = {
-    outra: 'aoOutra',
-    identidade: 'aoIdentidade',
-    desvio: 'aoDesvio',
     gravacao: 'aoGravacao',
     voz: 'tocar',
     alertaAudio: 'aoAlertaAudio',
@@ -424,9 +423,6 @@ test('inscricoes: uma por mensagem, as da janela principal e so elas; cada uma c
     nomes: 'aoNomes',
     linhaAplicada: 'aoIdentidadePropria',
     perfil: 'aoIdentidadePropria',
-    numeroLink: 'aoNumeroLink',
-    discarAgora: 'aoDiscarAgora',
-    acaoChamada: 'aoAcaoChamada',
   };
   for (const [papel, gancho] of Object.entries(ganchoDe)) {
     const antes = (await p.ganchos()).length;
@@ -435,9 +431,11 @@ test('inscricoes: uma por mensagem, as da janela principal e so elas; cada uma c
     assert.deepEqual(novos, [[gancho, [{ marca: papel }]]], papel);
   }
   // a call update paints the call panel
-  const antes = (await p.ganchos()).length;
-  await p.entregar('chamada', { estado: 'chegando' });
-  assert.deepEqual((await p.ganchos()).slice(antes).map(([n]) => n), ['pintaPainel']);
+  await p.entregar('chamada', { estado: 'chegando', numero: '2002' });
+  assert.deepEqual(
+    await p.pagina.evaluate(() => [document.getElementById('painelChamada').hidden, document.getElementById('tagChamada').textContent]),
+    [false, 'Ligação chegando'],
+  );
   await p.fechar();
 });
 

@@ -21,7 +21,9 @@ export function mesclarChamada(dados: unknown): RegistroChamada | null {
     est.chamada = null;
     return null;
   }
-  const base = est.chamada && est.chamada.estado !== 'fim' ? est.chamada : {};
+  const base: RegistroChamada = est.chamada && est.chamada.estado !== 'fim' ? { ...est.chamada } : {};
+  // an update naming another party (a transfer's target) leaves the former party's name behind
+  if (typeof ev.numero === 'string' && base.numero !== undefined && ev.numero !== base.numero && !('nome' in ev)) delete base.nome;
   est.chamada = { ...base, ...ev };
   return ev;
 }

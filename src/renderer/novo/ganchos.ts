@@ -10,13 +10,7 @@ export function uiTick(freq: number, dur: number, vol: number): void {
 }
 
 // ── Messages from the main process ──
-/** Identity update: the name of the matching call. */
-export function aoIdentidade(_dados: unknown): void {}
-/** Second-call update: its record, the waiting beep, notices and pills. */
-export function aoOutra(_dados: unknown): void {}
-/** Call forwarded: ring tone stopped, toast. */
-export function aoDesvio(_dados: unknown): void {}
-/** Recording update: the "GRAVANDO" mark, the Gravar control and the recording card. */
+/** Recording update: the recording card (the panel's mark and control follow it on their own). */
 export function aoGravacao(_dados: unknown): void {}
 /** Voice frame from the engine: played. */
 export function tocar(quadro: unknown): void {
@@ -32,18 +26,8 @@ export function aoHistorico(_dados: unknown): void {}
 export function aoNomes(_dados: unknown): void {}
 /** Line applied or profile update: the identity applied. */
 export function aoIdentidadePropria(_dados: unknown): void {}
-/** Link number: put on the display. */
-export function aoNumeroLink(_dados: unknown): void {}
-/** Dial now: the number dialled. */
-export function aoDiscarAgora(_dados: unknown): void {}
-/** Call action from the pop-up: answer, decline or hang up. */
-export function aoAcaoChamada(_dados: unknown): void {}
 
 // ── Paints ──
-/** The call panel (covers the keypad while a call exists). */
-export function pintaPainel(): void {}
-/** The Ligar button, after each header paint. */
-export function pintaLigar(): void {}
 /** The line card's buttons, after each header paint. */
 export function pintaCartaoLinha(): void {}
 /** The profile view and the own avatar. */
@@ -66,8 +50,6 @@ export function aplicarLinhaAtivada(_resposta: unknown): void {}
 // ── Start-up wiring of the other parts ──
 /** The platform's contacts restored from page storage into the names map. */
 export function restaurarContatosProv(_contatos: unknown): void {}
-/** Keypad, number field, quick actions and call panel. */
-export function ligarTeclado(): void {}
 /** History chips. */
 export function ligarHistorico(): void {}
 /** Line card. */
@@ -78,8 +60,6 @@ export function ligarCartoesGravacaoDesvio(): void {}
 export function ligarDiagnostico(): void {}
 /** About card. */
 export function ligarSobre(): void {}
-/** Keyboard shortcuts. */
-export function ligarAtalhos(): void {}
 /** Names loader, avatar hooks, audio state and device watch, focus and periodic profile refresh. */
 export function prepararNomes(): void {}
 export function prepararAvatares(): void {}

@@ -10,6 +10,9 @@ import { aplicaMarca, aplicaTema, aplicaTom, lerMarca, marcaTemAlgo, montaTons, 
 import { ligarTrilho, setView } from './vistas.ts';
 import { mesclar, mesclarSoWeb, pintaLinha, updateLinhaViva } from './linha.ts';
 import { aoAtualizarChamada } from './chamada.ts';
+import { aoAcaoChamada, aoDesvio, aoDiscarAgora, aoGravacaoPainel, aoIdentidade, aoNumeroLink, aoOutra, ligarPainel, pintaChamada } from './painel.ts';
+import { ligarTecladoVista } from './teclado.ts';
+import { ligarAtalhosTeclado } from './atalhos.ts';
 import * as g from './ganchos.ts';
 
 /** The text of the automatic update notice when the main process sends none. */
@@ -19,7 +22,7 @@ export const TEXTO_ATUALIZACAO = 'Atualizando o Voranta Softphone. Ele volta soz
 function aoLinha(dados: unknown): void {
   mesclar(dados);
   pintaLinha();
-  g.pintaPainel();
+  pintaChamada();
   g.pintaPerfil();
 }
 
@@ -42,14 +45,20 @@ const REACOES: readonly [string, (dados: unknown) => void][] = [
     PAPEL.chamada,
     (d) => {
       aoAtualizarChamada(d);
-      g.pintaPainel();
+      pintaChamada();
       updateLinhaViva();
     },
   ],
-  [PAPEL.outra, g.aoOutra],
-  [PAPEL.identidade, g.aoIdentidade],
-  [PAPEL.desvio, g.aoDesvio],
-  [PAPEL.gravacao, g.aoGravacao],
+  [PAPEL.outra, aoOutra],
+  [PAPEL.identidade, aoIdentidade],
+  [PAPEL.desvio, aoDesvio],
+  [
+    PAPEL.gravacao,
+    (d) => {
+      aoGravacaoPainel(d);
+      g.aoGravacao(d);
+    },
+  ],
   [PAPEL.voz, g.tocar],
   [PAPEL.alertaAudio, g.aoAlertaAudio],
   [PAPEL.retomada, g.aoRetomada],
@@ -59,9 +68,9 @@ const REACOES: readonly [string, (dados: unknown) => void][] = [
   [PAPEL.nomes, g.aoNomes],
   [PAPEL.linhaAplicada, g.aoIdentidadePropria],
   [PAPEL.perfil, g.aoIdentidadePropria],
-  [PAPEL.numeroLink, g.aoNumeroLink],
-  [PAPEL.discarAgora, g.aoDiscarAgora],
-  [PAPEL.acaoChamada, g.aoAcaoChamada],
+  [PAPEL.numeroLink, aoNumeroLink],
+  [PAPEL.discarAgora, aoDiscarAgora],
+  [PAPEL.acaoChamada, aoAcaoChamada],
 ];
 
 function ligarTema(): void {
@@ -107,7 +116,7 @@ async function init(): Promise<void> {
     if (veio) {
       mesclar(resposta);
       pintaLinha();
-      g.pintaPainel();
+      pintaChamada();
       g.pintaPerfil();
       g.conexaoAutomatica();
       return;
@@ -129,13 +138,14 @@ function iniciar(): void {
   montaTons();
   if (!lerMarca().logo) mostrarLogo('');
   setView('teclado');
-  g.ligarTeclado();
+  ligarTecladoVista();
+  ligarPainel();
   g.ligarHistorico();
   g.ligarCartaoLinha();
   g.ligarCartoesGravacaoDesvio();
   g.ligarDiagnostico();
   g.ligarSobre();
-  g.ligarAtalhos();
+  ligarAtalhosTeclado();
   // 3. every message once, before the state is asked (an update may come before the snapshot)
   if (typeof voz.on === 'function') for (const [papel, fn] of REACOES) voz.on(papel, fn);
   if (!eu.nome && has('linhaAtivada')) pedir('linhaAtivada').then(g.aplicarLinhaAtivada, () => undefined);

@@ -5,7 +5,8 @@ import { est } from './base.ts';
 import { eu } from './dados.ts';
 import { limparAviso } from './avisos.ts';
 import { retomarDoRetrato } from './chamada.ts';
-import { aoPeriodoRegistrado, pintaCartaoLinha, pintaLigar } from './ganchos.ts';
+import { aoPeriodoRegistrado, pintaCartaoLinha } from './ganchos.ts';
+import { atualizaBtnLigar } from './visor.ts';
 
 const el = (id: string) => document.getElementById(id);
 
@@ -145,5 +146,5 @@ export function pintaLinha(): void {
   } else emPeriodoRegistrado = false;
   updateLinhaViva();
   pintaCartaoLinha();
-  pintaLigar();
+  atualizaBtnLigar();
 }
