@@ -50,8 +50,8 @@ const pacotes = (p: Page) => p.evaluate(() => (globalThis as any).__t.audio.paco
 const tentativas = (p: Page) => p.evaluate(() => (globalThis as any).__t.vigia.vigia.tentativas as number);
 const faixa = (p: Page) =>
   p.evaluate(() => {
-    const f = document.getElementById('micSinal')!;
-    return f.hidden ? '' : document.getElementById('micSinalTxt')!.textContent;
+    const d = (globalThis as any).document;
+    return d.getElementById('micSinal').hidden ? '' : d.getElementById('micSinalTxt').textContent;
   });
 const real = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const reabrindo = (n: string[]) => n.filter((l) => l.startsWith('reabrindo o som ('));
@@ -77,7 +77,7 @@ async function pararCaptura(p: Page): Promise<void> {
 }
 
 /** The person presses "Reiniciar áudio" (the strip's button, also when the strip is hidden). */
-const apertar = (p: Page) => p.evaluate(() => document.getElementById('btnReiniciarAudio')!.click());
+const apertar = (p: Page) => p.evaluate(() => (globalThis as any).document.getElementById('btnReiniciarAudio').click());
 
 /** Moves the page clock `n` ticks, with a real pause after each so the audio thread delivers. */
 async function tiques(p: Page, n: number, pausa = 80): Promise<void> {
@@ -157,7 +157,7 @@ test('a dead graph counts like missing frames: a suspended context is reopened w
 test('with the microphone failing the ladder climbs: one reopening by itself, then only the notice asking for the button; gaps of 2 s and 5 s; the third attempt opens the other input for 300 ms first', { skip: semFerramentas }, async () => {
   const { pagina } = await nav.abrir({ relogio: true });
   await falando(pagina);
-  const idOutro = await pagina.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'audioinput' && d.label === 'Fake Audio Input 1')!.deviceId);
+  const idOutro = await pagina.evaluate(async () => ((await (globalThis as any).navigator.mediaDevices.enumerateDevices()) as any[]).find((d) => d.kind === 'audioinput' && d.label === 'Fake Audio Input 1')!.deviceId);
   // each opening asks three ways (stored headset, communications device, default): six failures fail two openings
   await pagina.evaluate(() => (globalThis as any).__falhas.push(...Array(6).fill('NotReadableError')));
   await pararCaptura(pagina);
@@ -174,7 +174,7 @@ test('with the microphone failing the ladder climbs: one reopening by itself, th
 
   // attempt 2 only 2000 ms after attempt 1 began, attempt 3 only 5000 ms after attempt 2
   const tentar = () => pagina.evaluate(() => (globalThis as any).__t.vigia.recuperarAudio('teste'));
-  const agora = () => pagina.evaluate(() => performance.now());
+  const agora = () => pagina.evaluate(() => (globalThis as any).performance.now() as number);
   await pagina.evaluate((t) => ((globalThis as any).__t.vigia.sup.audioUltimaTentativa = t), (await agora()) - 1999);
   assert.equal(await tentar(), false, 'refused inside the gap');
   assert.equal(await tentativas(pagina), 1);
