@@ -114,8 +114,11 @@ export const ESPIAO = `(() => {
 
 export interface Navegador {
   browser: Browser;
-  /** A fresh context and page of the main window; `antes` runs before the page's own scripts. */
-  abrir(op?: { antes?: string; relogio?: boolean; rota?: (route: Route) => Promise<boolean> }): Promise<{ contexto: BrowserContext; pagina: Page }>;
+  /**
+   * A fresh context and page of the main window; `antes` runs before the page's own scripts;
+   * `janela` draws it as the real window (314 x 576 at zoom 0.8).
+   */
+  abrir(op?: { antes?: string; relogio?: boolean; janela?: boolean; rota?: (route: Route) => Promise<boolean> }): Promise<{ contexto: BrowserContext; pagina: Page }>;
   fechar(): Promise<void>;
 }
 
@@ -138,7 +141,7 @@ export async function abrirNavegador(wav: string): Promise<Navegador> {
   return {
     browser,
     async abrir(op = {}) {
-      const contexto = await browser.newContext();
+      const contexto = await browser.newContext(op.janela ? { viewport: { width: 392, height: 720 }, deviceScaleFactor: 0.8 } : {});
       contextos.push(contexto);
       await contexto.grantPermissions(['microphone'], { origin: ORIGEM });
       await servirPaginas(contexto, pasta, op.rota);

@@ -6,7 +6,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -358,4 +358,59 @@ test('a microphone that delivers only digital silence: the start check notes it 
   await tiques(pagina, 4);
   assert.deepEqual(reabrindo(await notas(pagina)), [], 'silent frames are frames');
   assert.equal(await faixa(pagina), '', 'the far end never spoke');
+});
+
+test('the strip in the window: in the notice layer under the notice, over the content, its button pressed directly or by the call panel\'s control; the screenshot is kept', { skip: semFerramentas }, async () => {
+  const fotos = join(tmpdir(), 'novo-telas');
+  mkdirSync(fotos, { recursive: true });
+  for (const tema of ['light', 'dark']) {
+    const { pagina } = await nav.abrir({ relogio: true, janela: true, antes: `localStorage.setItem('oruvi-tema', '${tema}');` });
+    await falando(pagina);
+    await pagina.evaluate(() => {
+      const t = (globalThis as any).__t;
+      t.vigia.sup.micSemSinal = true;
+      t.vigia.pintaMic();
+    });
+    assert.equal(await faixa(pagina), SEM_SINAL);
+    const g = await pagina.evaluate(() => {
+      const d = (globalThis as any).document;
+      const caixa = (id: string) => d.getElementById(id).getBoundingClientRect();
+      const f = caixa('micSinal');
+      const b = caixa('btnReiniciarAudio');
+      const cab = caixa('cabecalho');
+      const topo = d.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      return {
+        ordem: [...d.getElementById('camadaAvisos').children].map((e: any) => e.id),
+        dentro: f.left >= cab.left && f.right <= cab.right && f.top >= cab.top && f.bottom <= 720,
+        botao: topo?.id,
+        titulo: d.getElementById('btnReiniciarAudio').title,
+        rotulo: d.getElementById('btnReiniciarAudio').textContent,
+      };
+    });
+    assert.deepEqual(g, {
+      ordem: ['aviso', 'micSinal', 'toast'],
+      dentro: true,
+      botao: 'btnReiniciarAudio',
+      titulo: 'Fecha e reabre o microfone e o fone, sem derrubar a ligação',
+      rotulo: 'Reiniciar áudio',
+    });
+    await pagina.screenshot({ path: join(fotos, `${tema}-faixa-mic.png`), animations: 'disabled' });
+    await pagina.click('#btnReiniciarAudio');
+    await esperarNota(pagina, (l) => l.startsWith('reabrindo o som (botao Reiniciar audio), tentativa 1 |'), 'o botao da faixa');
+    await esperarNota(pagina, (l) => l.startsWith('som reaberto: ok (tentativa 1'), 'reaberto');
+    await pagina.evaluate(() => {
+      // the call panel's control as the panel draws it
+      const d = (globalThis as any).document;
+      const b = d.createElement('button');
+      b.id = 'ctlAudio';
+      b.textContent = 'Reiniciar áudio';
+      d.getElementById('vista-teclado').append(b);
+    });
+    const antes = await contar(pagina, (l) => l === 'botao REINICIAR AUDIO apertado pela pessoa');
+    await pagina.click('#ctlAudio');
+    await ate(async () => (await contar(pagina, (l) => l === 'botao REINICIAR AUDIO apertado pela pessoa')) === antes + 1, 5000, 'o controle do painel');
+    // the end of the call hides the strip
+    await chamada(pagina, { estado: 'fim' });
+    assert.equal(await faixa(pagina), '');
+  }
 });
