@@ -4,7 +4,12 @@
 //   - a recording `voice` (frames sent with `audio`, notes, subscriptions the test delivers to);
 //   - spies installed before any page script: every AudioContext made, every getUserMedia asked
 //     (with failures, hangs and holds the test queues), and the notices shown;
-//   - the audio modules' own objects on `globalThis.__t`, the same instances the page uses.
+//   - the audio modules' own objects on `globalThis.__t`, the same instances the page uses;
+//   - handles to break the capture the way devices do: `__pararCaptura()` disconnects the
+//     microphone source (frames stop), `__matarContexto()` suspends the call context for good
+//     (a dead graph), `__encerrarTrilha()` ends the track as a removed headset does,
+//     `__trocarAparelho()` fires the device-change event; `__tons` lists every oscillator
+//     started (its frequency), so a beep can be counted.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { caminhoDe } from './ferramentas.ts';
@@ -19,7 +24,8 @@ import * as audio from './audio.ts';
 import * as chamada from './chamada.ts';
 import * as base from './base.ts';
 import * as tons from '../comum/tons.ts';
-globalThis.__t = { ...audio, audio: audio.audio, chamada, base, tons };
+import * as vigia from './vigia.ts';
+globalThis.__t = { ...audio, audio: audio.audio, chamada, base, tons, vigia };
 `;
 
 // The notices the page shows, recorded on their way to the real notice layer.
@@ -27,7 +33,9 @@ const AVISOS = join(RAIZ, 'src', 'renderer', 'novo', 'avisos.ts');
 const AVISOS_ESPIAO = `
 export * from ${JSON.stringify(AVISOS)};
 import { aviso as mostrar } from ${JSON.stringify(AVISOS)};
+import { toast as torrada } from ${JSON.stringify(AVISOS)};
 export function aviso(texto, tipo = '') { (globalThis.__avisos ??= []).push([texto, tipo]); mostrar(texto, tipo); }
+export function toast(texto) { (globalThis.__toasts ??= []).push(texto); torrada(texto); }
 `;
 
 let pronta: Promise<string> | null = null;
@@ -65,6 +73,26 @@ export const ESPIAO = `(() => {
   g.__ctxs = [];
   const Orig = g.AudioContext;
   g.AudioContext = class extends Orig { constructor(...a) { super(...a); g.__ctxs.push(this); } };
+  g.__fontes = [];
+  const criarFonte = Orig.prototype.createMediaStreamSource;
+  Orig.prototype.createMediaStreamSource = function (s) { const f = criarFonte.call(this, s); g.__fontes.push(f); return f; };
+  g.__pararCaptura = () => { const f = g.__fontes.at(-1); if (f) f.disconnect(); };
+  g.__matarContexto = () => {
+    const ctx = g.__t.audio.ctx;
+    if (!ctx) return;
+    ctx.resume = () => new Promise(() => {});
+    return Orig.prototype.suspend.call(ctx);
+  };
+  g.__encerrarTrilha = () => {
+    const t = g.__t.audio.mic?.getAudioTracks()[0];
+    if (!t) return;
+    t.stop();
+    t.dispatchEvent(new Event('ended'));
+  };
+  g.__trocarAparelho = () => navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+  g.__tons = [];
+  const iniciarOsc = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function (...a) { g.__tons.push(this.frequency.value); return iniciarOsc.apply(this, a); };
   g.__gum = [];
   g.__falhas = [];
   g.__segurar = null;
@@ -86,8 +114,11 @@ export const ESPIAO = `(() => {
 
 export interface Navegador {
   browser: Browser;
-  /** A fresh context and page of the main window; `antes` runs before the page's own scripts. */
-  abrir(op?: { antes?: string; relogio?: boolean; rota?: (route: Route) => Promise<boolean> }): Promise<{ contexto: BrowserContext; pagina: Page }>;
+  /**
+   * A fresh context and page of the main window; `antes` runs before the page's own scripts;
+   * `janela` draws it as the real window (314 x 576 at zoom 0.8).
+   */
+  abrir(op?: { antes?: string; relogio?: boolean; janela?: boolean; rota?: (route: Route) => Promise<boolean> }): Promise<{ contexto: BrowserContext; pagina: Page }>;
   fechar(): Promise<void>;
 }
 
@@ -110,7 +141,7 @@ export async function abrirNavegador(wav: string): Promise<Navegador> {
   return {
     browser,
     async abrir(op = {}) {
-      const contexto = await browser.newContext();
+      const contexto = await browser.newContext(op.janela ? { viewport: { width: 392, height: 720 }, deviceScaleFactor: 0.8 } : {});
       contextos.push(contexto);
       await contexto.grantPermissions(['microphone'], { origin: ORIGEM });
       await servirPaginas(contexto, pasta, op.rota);

@@ -28,10 +28,16 @@ export function contarQuadro(e: EnergiaMic, todoZero: boolean, rms: number): voi
   else e.silenciososSeguidos = 0;
 }
 
+/** The mean level in dBFS with one decimal, "?" before any frame. */
+export function nivelMedio(e: EnergiaMic): string {
+  const q = e.quadros;
+  return q ? (20 * Math.log10(Math.max(0.000001, e.somaRms / q / 32768))).toFixed(1) : '?';
+}
+
 /** "<q> quadros, nivel medio <db> dBFS, <b>% abaixo de -60 dBFS, <z>% zeros". */
 export function resumoDaEnergia(e: EnergiaMic): string {
   const q = e.quadros;
-  const db = q ? (20 * Math.log10(Math.max(0.000001, e.somaRms / q / 32768))).toFixed(1) : '?';
+  const db = nivelMedio(e);
   const pct = (n: number) => (q ? Math.round((n / q) * 100) : 0);
   return `${q} quadros, nivel medio ${db} dBFS, ${pct(e.baixos)}% abaixo de -60 dBFS, ${pct(e.zeros)}% zeros`;
 }

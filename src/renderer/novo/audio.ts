@@ -8,13 +8,27 @@ import { codificarQuadro, decodificarQuadro } from '../comum/quadro-voz.ts';
 import { somUi } from '../comum/tons.ts';
 import { aviso } from './avisos.ts';
 import { est, gravar, haChamada, has, ler, voz } from './base.ts';
-import { armarChecagemInicial, iniciarVigia, recuperarAudio, vigia } from './vigia.ts';
 
 export interface ErroAudio {
   msg: string;
   passo: string;
   quando: string;
 }
+
+/**
+ * The supervision's side of the audio path: its count of recovery attempts (shown in the notes)
+ * and the three points where the opening hands over to it. The supervision fills these in when
+ * it loads; the audio path never imports it, so the two modules do not import each other.
+ */
+export const vigia = {
+  tentativas: 0,
+  /** After each opening, successful or not: the watchdog runs. */
+  iniciar: (): void => undefined,
+  /** 600 ms after a successful opening, for its own node. */
+  checagemInicial: (_no: AudioWorkletNode): void => undefined,
+  /** The microphone track ended. */
+  recuperar: (_motivo: string): void => undefined,
+};
 
 /** The call audio of this page. */
 export const audio = {
@@ -29,7 +43,7 @@ export const audio = {
   audioId: '',
   micEnergia: energiaZerada() as EnergiaMic,
   erroAudio: null as ErroAudio | null,
-  /** Time of the first far-end voice of the talking call, 0 before it. */
+  /** Time of the first far-end voice of the talking call (`performance.now()`), 0 before it. */
   rxVozEm: 0,
   get somOn(): boolean {
     return somUi.on;
@@ -119,7 +133,7 @@ export function tocar(b64: unknown): void {
   const q = decodificarQuadro(b64);
   if (!q) return;
   if (!audio.rxVozEm && est.chamada?.estado === 'falando' && ehVozDoOutroLado(q.pico)) {
-    audio.rxVozEm = Date.now();
+    audio.rxVozEm = performance.now();
     anotaAudio(`primeira voz do outro lado na conversa (pico ${q.pico})`);
   }
   const no = audio.no;
@@ -180,7 +194,7 @@ export function fecharAudio(): void {
 // Opening
 
 /** Waits for `p`, or fails after the deadline (a late stream is released by `largar`). */
-function comPrazo<T>(p: Promise<T>, oque: string, largar?: (v: T) => void): Promise<T> {
+export function comPrazo<T>(p: Promise<T>, oque: string, largar?: (v: T) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let acabou = false;
     const t = setTimeout(() => {
@@ -206,7 +220,7 @@ function comPrazo<T>(p: Promise<T>, oque: string, largar?: (v: T) => void): Prom
   });
 }
 
-function pararTrilhas(s: MediaStream | null | undefined): void {
+export function pararTrilhas(s: MediaStream | null | undefined): void {
   if (!s) return;
   tentar(() => {
     for (const t of s.getTracks()) tentar(() => t.stop());
@@ -221,7 +235,7 @@ function fecharContexto(ctx: AudioContext | null): void {
   });
 }
 
-function nomeDoErro(e: unknown): string {
+export function nomeDoErro(e: unknown): string {
   return e && typeof e === 'object' && typeof (e as Error).name === 'string' ? (e as Error).name : '';
 }
 
@@ -254,7 +268,7 @@ function falhou(e: unknown, passo: string): false {
   anotaAudio(`MICROFONE NAO ABRIU: ${msg} @ ${passo} (tentativa ${vigia.tentativas})`);
   aviso(textoDaFalha(e, passo), 'erro');
   fecharAudio();
-  iniciarVigia();
+  vigia.iniciar();
   return false;
 }
 
@@ -373,7 +387,7 @@ export async function abrirAudioReal(motivo: string): Promise<boolean> {
     if (t) {
       t.onended = () => {
         anotaAudio(`microfone ENCERRADO pelo Windows (${label}): fone removido ou dispositivo trocado`);
-        recuperarAudio('microfone encerrado pelo Windows');
+        vigia.recuperar('microfone encerrado pelo Windows');
       };
       t.onmute = () => anotaAudio(`microfone MUDO pelo Windows (${label}): sem dados do dispositivo`);
       t.onunmute = () => anotaAudio(`microfone voltou do mudo (${label})`);
@@ -395,8 +409,8 @@ export async function abrirAudioReal(motivo: string): Promise<boolean> {
     no.connect(ctx.destination);
     no.port.onmessage = (e: MessageEvent) => aoQuadroMic(e.data);
 
-    iniciarVigia();
-    setTimeout(() => armarChecagemInicial(no), CHECAGEM_INICIAL_MS);
+    vigia.iniciar();
+    setTimeout(() => vigia.checagemInicial(no), CHECAGEM_INICIAL_MS);
     return true;
   } catch (e) {
     // a failure after a closing or a newer opening took over is an abandon, not a fault

@@ -3,6 +3,7 @@
 // part in means giving its function here.
 import { uiTick as tique } from '../comum/tons.ts';
 import { tocar as tocarQuadro } from './audio.ts';
+import * as vigia from './vigia.ts';
 
 /** The UI click sound (plays only while UI sounds are on; the caller checks). */
 export function uiTick(freq: number, dur: number, vol: number): void {
@@ -17,9 +18,13 @@ export function tocar(quadro: unknown): void {
   tocarQuadro(quadro);
 }
 /** Voice alert: microphone strip and recovery. */
-export function aoAlertaAudio(_dados: unknown): void {}
+export function aoAlertaAudio(dados: unknown): void {
+  vigia.aoAlertaAudio(dados);
+}
 /** Resume notice: the audio of a talking call reopened after a while. */
-export function aoRetomada(_dados: unknown): void {}
+export function aoRetomada(dados: unknown): void {
+  vigia.aoRetomada(dados);
+}
 /** History changed: read again. */
 export function aoHistorico(_dados: unknown): void {}
 /** Names changed: read again. */
@@ -63,7 +68,9 @@ export function ligarSobre(): void {}
 /** Names loader, avatar hooks, audio state and device watch, focus and periodic profile refresh. */
 export function prepararNomes(): void {}
 export function prepararAvatares(): void {}
-export function prepararAudio(): void {}
+export function prepararAudio(): void {
+  vigia.prepararAudio();
+}
 export function prepararPerfilPeriodico(): void {}
 /** Line form from `linha-conf`, with "Avançado (servidor e porta)" and "Configurar pelo link". */
 export function encherFormLinha(): void {}
