@@ -13,6 +13,7 @@ import { aoAtualizarChamada } from './chamada.ts';
 import { aoAcaoChamada, aoDesvio, aoDiscarAgora, aoGravacaoPainel, aoIdentidade, aoNumeroLink, aoOutra, ligarPainel, pintaChamada } from './painel.ts';
 import { ligarTecladoVista } from './teclado.ts';
 import { ligarAtalhosTeclado } from './atalhos.ts';
+import { pintaMic } from './vigia.ts';
 import * as g from './ganchos.ts';
 
 /** The text of the automatic update notice when the main process sends none. */
@@ -46,6 +47,7 @@ const REACOES: readonly [string, (dados: unknown) => void][] = [
     (d) => {
       aoAtualizarChamada(d);
       pintaChamada();
+      pintaMic();
       updateLinhaViva();
     },
   ],
