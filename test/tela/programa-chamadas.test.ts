@@ -17,7 +17,7 @@ import { iniciarPrograma, type Programa } from '../rig/programa-filho.ts';
 import { ate } from '../rig/tela.ts';
 import { montarWav } from '../rig/wav.ts';
 
-const semFerramentas = falta('chromium', 'kamailio', 'baresip', 'sox', 'espeak-ng');
+const semFerramentas = falta('chromium', 'kamailio', 'baresip', 'sox');
 const raiz = mkdtempSync(join(tmpdir(), 'programa-chamadas-'));
 const FOTOS = join(tmpdir(), 'novo-telas');
 const RAMAL = '1234_200';
@@ -29,15 +29,37 @@ let far: Baresip | undefined;
 let prog: Programa | undefined;
 let appdata = '';
 
-const FALA =
-  'Bom dia, aqui fala o ramal de teste. Estou ligando para conferir a voz: um, dois, três, quatro, cinco. ' +
-  'A ligação segue normal enquanto eu falo mais um pouco, seis, sete, oito, nove e dez.';
+// What reaches the window's speaker: an analyser beside the audio processor's way to the
+// output, sampled every 50 ms for its strongest frequency. Installed before the call opens its
+// audio, so the page's own connect goes through it.
+const SONDA = `(() => {
+  const s = (globalThis.__sonda = { freqs: [] });
+  const conectar = AudioNode.prototype.connect;
+  AudioNode.prototype.connect = function (alvo, ...resto) {
+    const r = conectar.call(this, alvo, ...resto);
+    if (this instanceof AudioWorkletNode && alvo instanceof AudioDestinationNode) {
+      const a = this.context.createAnalyser();
+      a.fftSize = 2048;
+      conectar.call(this, a);
+      const bins = new Float32Array(a.frequencyBinCount);
+      setInterval(() => {
+        a.getFloatFrequencyData(bins);
+        let k = 0;
+        for (let i = 1; i < bins.length; i++) if (bins[i] > bins[k]) k = i;
+        if (bins[k] > -60) s.freqs.push((k * this.context.sampleRate) / a.fftSize);
+      }, 50);
+    }
+    return r;
+  };
+  return true;
+})()`;
 
 before(async () => {
   if (semFerramentas) return;
   mkdirSync(FOTOS, { recursive: true });
-  const wav = join(raiz, 'fala.wav');
-  execFileSync('espeak-ng', ['-v', 'pt-br', '-w', wav, FALA]);
+  // the window's microphone: a keyed 1 kHz tone (a steady one would be cut by the noise suppressor)
+  const wav = join(raiz, 'tom-1k.wav');
+  execFileSync('sox', ['-n', '-r', '8000', '-b', '16', '-c', '1', wav, 'synth', '0.25', 'sine', '1000', 'vol', '0.5', 'pad', '0', '0.05', 'repeat', '39']);
   kam = await iniciarKamailio({ senhas: { '2001': 'a1', [RAMAL]: SENHA }, cfg: CFG });
   // baresip hangs up when its microphone file ends: a tone longer than every call here
   const tom = join(raiz, 'tom.wav');
@@ -88,6 +110,7 @@ test('ligar pela janela: digita o ramal, clica Ligar, o outro lado atende, 10 s 
   const p = prog!;
   await textoEm('#textoStatus', 'Recebendo ligações');
   const ev = far!.eventos.length;
+  assert.equal(await p.tela({ avaliar: SONDA }), true);
   await p.tela({ clicar: '#numero' });
   await p.tela({ digitar: '2001' });
   await p.tela({ clicar: '#btnLigar' });
@@ -114,6 +137,12 @@ test('ligar pela janela: digita o ramal, clica Ligar, o outro lado atende, 10 s 
   const rms = Number(/RMS\s+amplitude:\s*([\d.]+)/.exec(estat)?.[1]);
   assert.ok(Math.abs(segundos - falou) <= 0.5, `o baresip ouviu ${segundos} s de ${falou.toFixed(2)} s de conversa\n${estat}`);
   assert.ok(rms > 0.003, `RMS do que o baresip ouviu: ${rms}\n${estat}`);
+  const freq = Number(/Rough\s+frequency:\s*(\d+)/.exec(estat)?.[1]);
+  assert.ok(Math.abs(freq - 1000) <= 100, `frequencia do que o baresip ouviu: ${freq}\n${estat}`);
+  // what the window played: baresip's 440 Hz tone
+  const freqs = (await p.tela({ avaliar: 'globalThis.__sonda.freqs' })) as number[];
+  const em440 = freqs.filter((f) => Math.abs(f - 440) <= 20).length;
+  assert.ok(freqs.length > 50 && em440 / freqs.length > 0.8, `a janela tocou ${JSON.stringify(freqs.slice(0, 40))}`);
 });
 
 test('atender pelo pop-up: o pop-up mostra quem liga, a janela so Recusar e Atender; Escape recusa outra', { skip: semFerramentas }, async () => {
