@@ -72,12 +72,19 @@ export async function iniciarTela(opcoes: { gerenciador?: boolean; avisos?: bool
     );
 
   if (opcoes.gerenciador !== false) {
-    const wm = spawn('openbox', ['--sm-disable'], { env: ambiente, stdio: 'ignore' });
+    let wm = spawn('openbox', ['--sm-disable'], { env: ambiente, stdio: 'ignore' });
     filhos.push(wm);
-    // openbox is up when it owns the window manager selection
-    const limite = performance.now() + 10000;
+    // openbox is up when it owns the window manager selection; on a machine busy with the other
+    // test files it may take a while, or leave early and need one more start
+    const limite = performance.now() + 30000;
+    let partidas = 1;
     while (!(await rodar('wmctrl', ['-m'])).includes('Openbox')) {
-      if (performance.now() > limite) throw new Error('o openbox nao subiu');
+      if (performance.now() > limite) throw new Error(`o openbox nao subiu (${partidas} partidas)`);
+      if ((wm.exitCode !== null || wm.signalCode !== null) && partidas < 3) {
+        wm = spawn('openbox', ['--sm-disable'], { env: ambiente, stdio: 'ignore' });
+        filhos.push(wm);
+        partidas++;
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
   }
