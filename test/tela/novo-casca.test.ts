@@ -415,11 +415,9 @@ test('inscricoes: uma por mensagem, as da janela principal e so elas; cada uma c
   // the parts still to come are reached through their hooks; the call's own messages are the
   // panel's (their effects are tested with the panel)
   const ganchoDe: Record<string, string> = {
-    gravacao: 'aoGravacao',
     voz: 'tocar',
     alertaAudio: 'aoAlertaAudio',
     retomada: 'aoRetomada',
-    historico: 'aoHistorico',
     nomes: 'aoNomes',
     linhaAplicada: 'aoIdentidadePropria',
     perfil: 'aoIdentidadePropria',
@@ -515,13 +513,15 @@ test('o logo leva ao teclado por clique, Enter ou espaco; o som do trilho so com
         }
         assert.deepEqual((await quadro(p.pagina)).vista, ['teclado'], jeito);
       }
-      // entering a view paints it
+      // entering a view paints it; the Chamadas view reads the history again
       const antes = (await p.ganchos()).length;
+      const pedidosAntes = (await p.chamadas()).filter(([n]) => n === 'historico').length;
       for (const v of ['perfil', 'equipe', 'contatos', 'teclado', 'recentes', 'config']) await p.pagina.click(`#trilho [data-view="${v}"]`);
       assert.deepEqual(
         (await p.ganchos()).slice(antes).map(([n]) => n).filter((n) => n !== 'uiTick'),
-        ['pintaPerfil', 'pintaEquipe', 'pintaContatos', 'recarregarHistorico'],
+        ['pintaPerfil', 'pintaEquipe', 'pintaContatos'],
       );
+      assert.equal((await p.chamadas()).filter(([n]) => n === 'historico').length, pedidosAntes + 1);
     }
     await p.fechar();
   }
