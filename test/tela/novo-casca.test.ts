@@ -476,7 +476,8 @@ test('partida: a ordem, e a ponte que falta ou falha', { skip: semChromium }, as
       nome: 'sem estado: pinta e conecta',
       o: { sem: ['estado', 'linhaAtivada', 'comWindows', 'porCima'] },
       espera: (q, ops, gs) => {
-        assert.deepEqual(ops, []);
+        // only the history and the two cards read at start
+        assert.deepEqual(ops, ['historico', 'gravConf', 'desvio']);
         assert.equal(q.status, 'Linha não conectada');
         assert.equal(gs.filter((x) => x === 'conexaoAutomatica').length, 1);
       },

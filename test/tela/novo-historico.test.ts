@@ -107,8 +107,12 @@ async function pedidos(p: PaginaGravada, op: string): Promise<unknown[][]> {
 /** Every paint of the page in both themes. */
 async function foto(p: Page, nome: string): Promise<void> {
   for (const tema of ['light', 'dark']) {
+    // through the theme control, so the card marks the theme the picture shows; the click stops
+    // there, as it would not close an open chooser list in the picture
     await p.evaluate((t) => {
-      document.documentElement.dataset.tema = t;
+      const b = document.querySelector(`#controleTema [data-tema="${t}"]`);
+      b.addEventListener('click', (e: any) => e.stopPropagation(), { once: true });
+      b.click();
     }, tema);
     await p.screenshot({ path: join(FOTOS, `${tema}-${nome}.png`), animations: 'disabled' });
   }
@@ -127,10 +131,8 @@ test('a lista das chamadas: o que cada uma diz, os filtros e o selo das perdidas
   const p = await abrir({ respostas: { estado: { registrado: false, ramal: '' }, historico: HIST } });
   await p.pagina.click('#trilho [data-view="recentes"]');
   // the history loaded at start, but the line is down: no badge and the list says why
-  let h = await ate(async () => {
-    const x = await historico(p.pagina);
-    return x.vazio === 'As chamadas aparecem quando o ramal conecta.' && x;
-  }, 5000, 'a lista sem linha');
+  await ate(async () => (await historico(p.pagina)).vazio === 'As chamadas aparecem quando o ramal conecta.', 5000, 'a lista sem linha');
+  let h = await historico(p.pagina);
   assert.equal(h.selo, null);
   assert.deepEqual(h.chips, [
     { texto: 'Todas', ativo: true },
@@ -162,10 +164,8 @@ test('a lista das chamadas: o que cada uma diz, os filtros e o selo das perdidas
   await p.pagina.click('#chipsHist .chip:text-is("Recebidas")');
   await p.responder('historico', [entrada({ numero: '2004', entrante: false, atendida: true, segundos: 61, inicio: '2026-03-10T12:30:00.000Z' })]);
   await p.entregar('historico', null);
-  h = await ate(async () => {
-    const x = await historico(p.pagina);
-    return x.vazio === 'Nada aqui ainda.' && x;
-  }, 5000, 'a lista nova');
+  await ate(async () => (await historico(p.pagina)).vazio === 'Nada aqui ainda.', 5000, 'a lista nova');
+  h = await historico(p.pagina);
   assert.equal(h.selo, null);
   await p.pagina.click('#chipsHist .chip:text-is("Feitas")');
   assert.deepEqual((await historico(p.pagina)).linhas, [{ tipo: 'realizada', nome: '2004', det: '01:01', hora: '09:30', titulo: 'Ligar' }]);
