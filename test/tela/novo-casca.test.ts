@@ -543,6 +543,15 @@ test('na moldura de verdade a pagina carrega, pinta "Linha não conectada" e ped
     await ate(async () => (await p.textContent('#textoStatus').catch(() => '')) === 'Linha não conectada', 5000, 'o cabecalho');
     const medida = await p.evaluate(() => [innerWidth, innerHeight, document.documentElement.dataset.tema]);
     assert.deepEqual([Math.round(medida[0] as number), Math.round(medida[1] as number), medida[2]], [392, 720, 'dark']);
+    // the shell's own history and settings reach the Chamadas view and the Config cards
+    await ate(() => ['historico', 'gravConf', 'desvio'].every((o) => pedidos.includes(o)), 5000, 'historico e cartoes');
+    await ate(
+      async () => (await p.textContent('#pastaGrav').catch(() => '')) === 'Pasta: (nenhuma — escolha a pasta)',
+      5000,
+      'o cartao da gravacao',
+    );
+    assert.equal(await p.textContent('#listaHist'), 'As chamadas aparecem quando o ramal conecta.');
+    assert.equal(await p.getAttribute('#swDesvio', 'aria-checked'), 'false');
   } finally {
     await moldura.sair();
   }
