@@ -74,6 +74,8 @@ export interface OpcoesPagina {
   relogio?: boolean;
   /** The pages folder (default: the program's own). */
   pasta?: string;
+  /** The page's time zone (IANA name; default: the machine's). */
+  fuso?: string;
 }
 
 export interface PaginaGravada {
@@ -151,7 +153,11 @@ function instalarFalsa(c: {
 
 export async function abrirPagina(o: OpcoesPagina = {}): Promise<PaginaGravada> {
   const pasta = o.pasta ?? (await paginasDoPrograma());
-  const contexto = await (await abrirNavegador()).newContext({ viewport: { width: 392, height: 720 }, deviceScaleFactor: 0.8 });
+  const contexto = await (await abrirNavegador()).newContext({
+    viewport: { width: 392, height: 720 },
+    deviceScaleFactor: 0.8,
+    ...(o.fuso ? { timezoneId: o.fuso } : {}),
+  });
   await servirPaginas(contexto, pasta);
   const ops = OPERACOES.map((x) => x.nome as string).filter((n) => !(o.sem ?? []).includes(n));
   const conf = {

@@ -415,11 +415,9 @@ test('inscricoes: uma por mensagem, as da janela principal e so elas; cada uma c
   // the parts still to come are reached through their hooks; the call's own messages are the
   // panel's (their effects are tested with the panel)
   const ganchoDe: Record<string, string> = {
-    gravacao: 'aoGravacao',
     voz: 'tocar',
     alertaAudio: 'aoAlertaAudio',
     retomada: 'aoRetomada',
-    historico: 'aoHistorico',
     nomes: 'aoNomes',
     linhaAplicada: 'aoIdentidadePropria',
     perfil: 'aoIdentidadePropria',
@@ -478,7 +476,8 @@ test('partida: a ordem, e a ponte que falta ou falha', { skip: semChromium }, as
       nome: 'sem estado: pinta e conecta',
       o: { sem: ['estado', 'linhaAtivada', 'comWindows', 'porCima'] },
       espera: (q, ops, gs) => {
-        assert.deepEqual(ops, []);
+        // only the history and the two cards read at start
+        assert.deepEqual(ops, ['historico', 'gravConf', 'desvio']);
         assert.equal(q.status, 'Linha não conectada');
         assert.equal(gs.filter((x) => x === 'conexaoAutomatica').length, 1);
       },
@@ -515,13 +514,15 @@ test('o logo leva ao teclado por clique, Enter ou espaco; o som do trilho so com
         }
         assert.deepEqual((await quadro(p.pagina)).vista, ['teclado'], jeito);
       }
-      // entering a view paints it
+      // entering a view paints it; the Chamadas view reads the history again
       const antes = (await p.ganchos()).length;
+      const pedidosAntes = (await p.chamadas()).filter(([n]) => n === 'historico').length;
       for (const v of ['perfil', 'equipe', 'contatos', 'teclado', 'recentes', 'config']) await p.pagina.click(`#trilho [data-view="${v}"]`);
       assert.deepEqual(
         (await p.ganchos()).slice(antes).map(([n]) => n).filter((n) => n !== 'uiTick'),
-        ['pintaPerfil', 'pintaEquipe', 'pintaContatos', 'recarregarHistorico'],
+        ['pintaPerfil', 'pintaEquipe', 'pintaContatos'],
       );
+      assert.equal((await p.chamadas()).filter(([n]) => n === 'historico').length, pedidosAntes + 1);
     }
     await p.fechar();
   }
@@ -542,6 +543,15 @@ test('na moldura de verdade a pagina carrega, pinta "Linha não conectada" e ped
     await ate(async () => (await p.textContent('#textoStatus').catch(() => '')) === 'Linha não conectada', 5000, 'o cabecalho');
     const medida = await p.evaluate(() => [innerWidth, innerHeight, document.documentElement.dataset.tema]);
     assert.deepEqual([Math.round(medida[0] as number), Math.round(medida[1] as number), medida[2]], [392, 720, 'dark']);
+    // the shell's own history and settings reach the Chamadas view and the Config cards
+    await ate(() => ['historico', 'gravConf', 'desvio'].every((o) => pedidos.includes(o)), 5000, 'historico e cartoes');
+    await ate(
+      async () => (await p.textContent('#pastaGrav').catch(() => '')) === 'Pasta: (nenhuma — escolha a pasta)',
+      5000,
+      'o cartao da gravacao',
+    );
+    assert.equal(await p.textContent('#listaHist'), 'As chamadas aparecem quando o ramal conecta.');
+    assert.equal(await p.getAttribute('#swDesvio', 'aria-checked'), 'false');
   } finally {
     await moldura.sair();
   }

@@ -11,8 +11,6 @@ export function uiTick(freq: number, dur: number, vol: number): void {
 }
 
 // ── Messages from the main process ──
-/** Recording update: the recording card (the panel's mark and control follow it on their own). */
-export function aoGravacao(_dados: unknown): void {}
 /** Voice frame from the engine: played. */
 export function tocar(quadro: unknown): void {
   tocarQuadro(quadro);
@@ -25,8 +23,6 @@ export function aoAlertaAudio(dados: unknown): void {
 export function aoRetomada(dados: unknown): void {
   vigia.aoRetomada(dados);
 }
-/** History changed: read again. */
-export function aoHistorico(_dados: unknown): void {}
 /** Names changed: read again. */
 export function aoNomes(_dados: unknown): void {}
 /** Line applied or profile update: the identity applied. */
@@ -41,8 +37,6 @@ export function pintaPerfil(): void {}
 export function pintaEquipe(): void {}
 /** The contacts list. */
 export function pintaContatos(): void {}
-/** The history, read again on entering its view. */
-export function recarregarHistorico(): void {}
 
 // ── Line ──
 /** A registered period began: the platform profile refresh starts. */
@@ -55,12 +49,8 @@ export function aplicarLinhaAtivada(_resposta: unknown): void {}
 // ── Start-up wiring of the other parts ──
 /** The platform's contacts restored from page storage into the names map. */
 export function restaurarContatosProv(_contatos: unknown): void {}
-/** History chips. */
-export function ligarHistorico(): void {}
 /** Line card. */
 export function ligarCartaoLinha(): void {}
-/** Recording and forwarding cards (the forwarding destinations restored from page storage). */
-export function ligarCartoesGravacaoDesvio(): void {}
 /** Diagnostics card (reads the automatic-report switch). */
 export function ligarDiagnostico(): void {}
 /** About card. */
@@ -74,11 +64,10 @@ export function prepararAudio(): void {
 export function prepararPerfilPeriodico(): void {}
 /** Line form from `linha-conf`, with "Avançado (servidor e porta)" and "Configurar pelo link". */
 export function encherFormLinha(): void {}
-/** Names and history loaded at start. */
+/** Names loaded at start. */
 export function carregarNomes(): void {}
-export function carregarHistorico(): void {}
-/** Recording card, forwarding card and version painted at start. */
-export function pintaCartoesIniciais(): void {}
+/** The version painted at start. */
+export function pintaVersao(): void {}
 /** Contacts and team search fields, "+ Novo contato" and the photo change. */
 export function ligarBuscasEFoto(): void {}
 /** The start-with-Windows and always-on-top switches, on only when the reply was exactly true. */

@@ -10,7 +10,10 @@ import { aplicaMarca, aplicaTema, aplicaTom, lerMarca, marcaTemAlgo, montaTons, 
 import { ligarTrilho, setView } from './vistas.ts';
 import { mesclar, mesclarSoWeb, pintaLinha, updateLinhaViva } from './linha.ts';
 import { aoAtualizarChamada } from './chamada.ts';
-import { aoAcaoChamada, aoDesvio, aoDiscarAgora, aoGravacaoPainel, aoIdentidade, aoNumeroLink, aoOutra, ligarPainel, pintaChamada } from './painel.ts';
+import { aoAcaoChamada, aoDesvio, aoDiscarAgora, aoGravacaoPainel, aoIdentidade, aoNumeroLink, aoOutra, discarDaLista, ligarPainel, pintaChamada } from './painel.ts';
+import { carregaHistorico, ligarHistorico } from './historico.ts';
+import { ligarGravacao, pintaGrav } from './gravacao.ts';
+import { ligarDesvio, pintaDesvio } from './desvio.ts';
 import { ligarTecladoVista } from './teclado.ts';
 import { ligarAtalhosTeclado } from './atalhos.ts';
 import { pintaMic } from './vigia.ts';
@@ -58,7 +61,7 @@ const REACOES: readonly [string, (dados: unknown) => void][] = [
     PAPEL.gravacao,
     (d) => {
       aoGravacaoPainel(d);
-      g.aoGravacao(d);
+      void pintaGrav();
     },
   ],
   [PAPEL.voz, g.tocar],
@@ -66,7 +69,7 @@ const REACOES: readonly [string, (dados: unknown) => void][] = [
   [PAPEL.retomada, g.aoRetomada],
   [PAPEL.soWeb, aoSoWeb],
   [PAPEL.avisoAtualizacao, aoAvisoAtualizacao],
-  [PAPEL.historico, g.aoHistorico],
+  [PAPEL.historico, () => void carregaHistorico()],
   [PAPEL.nomes, g.aoNomes],
   [PAPEL.linhaAplicada, g.aoIdentidadePropria],
   [PAPEL.perfil, g.aoIdentidadePropria],
@@ -99,8 +102,10 @@ async function init(): Promise<void> {
   aplicaTema(temaAtual());
   g.encherFormLinha();
   g.carregarNomes();
-  g.carregarHistorico();
-  g.pintaCartoesIniciais();
+  void carregaHistorico();
+  void pintaGrav();
+  void pintaDesvio();
+  g.pintaVersao();
   g.ligarBuscasEFoto();
   g.pintaPerfil();
   void lerInterruptor('comWindows', g.mostrarComWindows);
@@ -142,9 +147,10 @@ function iniciar(): void {
   setView('teclado');
   ligarTecladoVista();
   ligarPainel();
-  g.ligarHistorico();
+  ligarHistorico(discarDaLista);
   g.ligarCartaoLinha();
-  g.ligarCartoesGravacaoDesvio();
+  ligarGravacao();
+  ligarDesvio();
   g.ligarDiagnostico();
   g.ligarSobre();
   ligarAtalhosTeclado();

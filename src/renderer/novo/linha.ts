@@ -6,6 +6,7 @@ import { eu } from './dados.ts';
 import { limparAviso } from './avisos.ts';
 import { retomarDoRetrato } from './chamada.ts';
 import { aoPeriodoRegistrado, pintaCartaoLinha } from './ganchos.ts';
+import { atualizaMiss, pintaHistorico } from './historico.ts';
 import { atualizaBtnLigar } from './visor.ts';
 
 const el = (id: string) => document.getElementById(id);
@@ -147,4 +148,7 @@ export function pintaLinha(): void {
   updateLinhaViva();
   pintaCartaoLinha();
   atualizaBtnLigar();
+  // the history may have loaded before the line came up: list and badge follow the line
+  pintaHistorico();
+  atualizaMiss();
 }

@@ -9,7 +9,8 @@ import { est, has, haChamada, pedir, type RegistroChamada } from './base.ts';
 import { pintaAvatar, updateLinhaViva } from './linha.ts';
 import { bonito, fotoDe, nomeLig } from './nomes.ts';
 import { luzAoPremer } from './luz.ts';
-import { atualizaBtnLigar, setNum } from './visor.ts';
+import { pintaGrav } from './gravacao.ts';
+import { atualizaBtnLigar, focaNumero, setNum } from './visor.ts';
 import { setView } from './vistas.ts';
 
 /** The call clock's tick. */
@@ -231,6 +232,19 @@ export function ligar(texto: unknown): void {
   );
 }
 
+/**
+ * A number picked from a list (history, contacts, colleagues): the Teclado view with the number
+ * in the field, then the dial; without `discar` only the field takes the focus. During a call the
+ * dial itself refuses, so only the view and the field change.
+ */
+export function discarDaLista(numero: unknown, discar = true): void {
+  const n = discavel(numero);
+  setView('teclado');
+  setNum(n);
+  if (discar) ligar(n);
+  else focaNumero();
+}
+
 // ── answer, decline, hang up ──
 /** Answers the ringing first call; the answer never waits for the microphone. */
 export function atender(): void {
@@ -379,7 +393,8 @@ async function alternaGravar(): Promise<void> {
   }
   const rec: Record<string, unknown> = { ligado: !painel.gravando };
   if (pasta !== undefined) rec.pasta = pasta;
-  pedir('gravSet', rec).catch(ignora);
+  // the Config view's card shows the new setting; the mark waits for a recording update
+  pedir('gravSet', rec).then(() => void pintaGrav(), ignora);
 }
 
 // ── second call ──

@@ -1,7 +1,8 @@
 // The side rail and its views. Entering a view also paints what it shows.
 import { CHAVE } from './chaves.ts';
 import { ler } from './base.ts';
-import { pintaContatos, pintaEquipe, pintaPerfil, recarregarHistorico, uiTick } from './ganchos.ts';
+import { pintaContatos, pintaEquipe, pintaPerfil, uiTick } from './ganchos.ts';
+import { carregaHistorico } from './historico.ts';
 
 export type Vista = 'perfil' | 'equipe' | 'contatos' | 'teclado' | 'recentes' | 'config';
 
@@ -11,7 +12,7 @@ export const VISTAS: readonly { nome: Vista; entrar?: () => void }[] = Object.fr
   { nome: 'equipe', entrar: pintaEquipe },
   { nome: 'contatos', entrar: pintaContatos },
   { nome: 'teclado' },
-  { nome: 'recentes', entrar: recarregarHistorico },
+  { nome: 'recentes', entrar: () => void carregaHistorico() },
   { nome: 'config' },
 ]);
 
