@@ -170,7 +170,14 @@ test('segunda ligação: 2002 liga durante a conversa com 2001; Enter atende e p
   await p.tela({ foto: join(FOTOS, 'programa-segunda-chegando.png') });
 
   // the call-waiting beep: two 440 Hz tones 0.28 s apart on a tone context of their own, and again later
-  const rodadas = rodadasDoBip((await ate(async () => rodadasDoBip(await tons()).length >= 2 && (await tons()), 10000, 'duas rodadas do bip de espera'))!);
+  const rodadas = (await ate(
+    async () => {
+      const r = rodadasDoBip(await tons());
+      return r.length >= 2 ? r : null;
+    },
+    10000,
+    'duas rodadas do bip de espera',
+  ))!;
   for (const r of rodadas) {
     assert.equal(r.length, 2, JSON.stringify(r));
     const [x, y] = r.map((t) => t.adiante).sort((m, n) => m - n);
