@@ -625,9 +625,18 @@ test('segunda ligacao: bip, avisos, pilulas, Enter atende mesmo com numero no vi
   await pg.keyboard.press('Enter');
   assert.deepEqual(await pedidos(p, 'atenderOutra'), [[]]);
   assert.deepEqual(await pedidos(p, 'ligar'), []);
-  await p.entregar('outra', { estado: 'espera', numero: '11987654321' });
+  // as the engine answers: the first call held (and here muted), then the answered call talking;
+  // the first call's hold and mute stay with it, not with the call now shown
+  await p.entregar('chamada', { estado: 'falando', numero: '2002', emEspera: true, mudo: true });
+  assert.equal((await ler(pg)).tag, 'Na espera');
+  await p.entregar('chamada', { estado: 'falando', numero: '11987654321', desde: Date.now() });
   q = await ler(pg);
-  assert.deepEqual(q.aviso, { texto: '(11) 98765-4321 está na espera. Trocar: Ctrl+T.', tipo: '' });
+  assert.equal(q.tag, 'Em conversa');
+  assert.equal(q.nome, '(11) 98765-4321');
+  assert.deepEqual([q.ctl.ctlEspera.texto, q.ctl.ctlMudo.texto], ['Espera', 'Mudo']);
+  await p.entregar('outra', { estado: 'espera', numero: '2002' });
+  q = await ler(pg);
+  assert.deepEqual(q.aviso, { texto: '2002 está na espera. Trocar: Ctrl+T.', tipo: '' });
   assert.equal(q.pilulas, false);
   assert.equal(q.status, true);
   await pg.click('#ctlTeclado');

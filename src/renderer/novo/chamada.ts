@@ -22,8 +22,13 @@ export function mesclarChamada(dados: unknown): RegistroChamada | null {
     return null;
   }
   const base: RegistroChamada = est.chamada && est.chamada.estado !== 'fim' ? { ...est.chamada } : {};
-  // an update naming another party (a transfer's target) leaves the former party's name behind
-  if (typeof ev.numero === 'string' && base.numero !== undefined && ev.numero !== base.numero && !('nome' in ev)) delete base.nome;
+  // an update naming another party (a transfer's target, or the second call just answered while
+  // the first went on hold) leaves the former party's name, hold and mute behind
+  if (typeof ev.numero === 'string' && base.numero !== undefined && ev.numero !== base.numero) {
+    if (!('nome' in ev)) delete base.nome;
+    delete base.emEspera;
+    delete base.mudo;
+  }
   est.chamada = { ...base, ...ev };
   return ev;
 }
