@@ -64,3 +64,36 @@ export function iniciarPrograma(appdata: string, extras: NodeJS.ProcessEnv = {})
     },
   };
 }
+
+/**
+ * The program with its window on this checkout's pages, the fake microphone playing `wav` and the
+ * line connected as `linha`: answers once the window has loaded and the connect has answered (its
+ * answer is the `conectado` line, for the test to check).
+ */
+export async function programaComLinha(
+  appdata: string,
+  linha: { usuario: string; senha: string; servidor: string; porta: number },
+  wav: string,
+): Promise<{ programa: Programa; conectado: unknown }> {
+  const { paginasDoPrograma } = await import('./paginas.ts');
+  const programa = iniciarPrograma(appdata, {
+    TESTE_LINHA: JSON.stringify(linha),
+    TESTE_TELA: JSON.stringify({
+      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+      paginas: await paginasDoPrograma(),
+      avaliar: true,
+    }),
+  });
+  await programa.esperar((o) => o.carregou === 'janela' && String(o.url).endsWith('/novo.html'));
+  const conectado = (await programa.esperar((o) => 'conectado' in o)).conectado;
+  return { programa, conectado };
+}
+
+/** SIGTERM, and SIGKILL after 5 s; resolves once the program has left. */
+export async function pararPrograma(programa: Programa | undefined): Promise<void> {
+  if (!programa) return;
+  programa.filho.kill('SIGTERM');
+  const prazo = setTimeout(() => programa.filho.kill('SIGKILL'), 5000);
+  await programa.fim;
+  clearTimeout(prazo);
+}

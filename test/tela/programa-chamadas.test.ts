@@ -12,8 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { iniciarBaresip, type Baresip, type Evento } from '../rig/baresip.ts';
 import { falta } from '../rig/ferramentas.ts';
 import { iniciarKamailio, type Kamailio } from '../rig/kamailio.ts';
-import { paginasDoPrograma } from '../rig/paginas.ts';
-import { iniciarPrograma, type Programa } from '../rig/programa-filho.ts';
+import { pararPrograma, programaComLinha, type Programa } from '../rig/programa-filho.ts';
 import { ate } from '../rig/tela.ts';
 import { montarWav } from '../rig/wav.ts';
 
@@ -66,25 +65,13 @@ before(async () => {
   writeFileSync(tom, montarWav(Int16Array.from({ length: 8000 * 60 }, (_, i) => Math.round(9000 * Math.sin((2 * Math.PI * 440 * i) / 8000)))));
   far = await iniciarBaresip({ usuario: '2001', senha: 'a1', proxy: { endereco: '127.0.0.1', porta: kam.porta }, atender: 'manual', audio: tom });
   appdata = join(raiz, 'appdata');
-  prog = iniciarPrograma(appdata, {
-    TESTE_LINHA: JSON.stringify({ usuario: RAMAL, senha: SENHA, servidor: '127.0.0.1', porta: kam.porta }),
-    TESTE_TELA: JSON.stringify({
-      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
-      paginas: await paginasDoPrograma(),
-      avaliar: true,
-    }),
-  });
-  await prog.esperar((o) => o.carregou === 'janela' && String(o.url).endsWith('/novo.html'));
-  assert.deepEqual((await prog.esperar((o) => 'conectado' in o)).conectado, { ok: true, ramal: RAMAL });
+  const aberto = await programaComLinha(appdata, { usuario: RAMAL, senha: SENHA, servidor: '127.0.0.1', porta: kam.porta }, wav);
+  prog = aberto.programa;
+  assert.deepEqual(aberto.conectado, { ok: true, ramal: RAMAL });
 });
 
 after(async () => {
-  if (prog) {
-    prog.filho.kill('SIGTERM');
-    const prazo = setTimeout(() => prog!.filho.kill('SIGKILL'), 5000);
-    await prog.fim;
-    clearTimeout(prazo);
-  }
+  await pararPrograma(prog);
   await far?.parar();
   await kam?.parar();
   rmSync(raiz, { recursive: true, force: true });

@@ -13,8 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { iniciarBaresip, type Baresip, type Evento } from '../rig/baresip.ts';
 import { falta } from '../rig/ferramentas.ts';
 import { iniciarKamailio, type Kamailio } from '../rig/kamailio.ts';
-import { paginasDoPrograma } from '../rig/paginas.ts';
-import { iniciarPrograma, type Programa } from '../rig/programa-filho.ts';
+import { pararPrograma, programaComLinha, type Programa } from '../rig/programa-filho.ts';
 import { ate } from '../rig/tela.ts';
 import { montarWav } from '../rig/wav.ts';
 
@@ -75,25 +74,13 @@ before(async () => {
     iniciarBaresip({ usuario: 'anonymous', senha: 'a3', proxy, atender: 'manual', audio: tom }),
   ]);
   appdata = join(raiz, 'appdata');
-  prog = iniciarPrograma(appdata, {
-    TESTE_LINHA: JSON.stringify({ usuario: RAMAL, senha: SENHA, servidor: '127.0.0.1', porta: kam.porta }),
-    TESTE_TELA: JSON.stringify({
-      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
-      paginas: await paginasDoPrograma(),
-      avaliar: true,
-    }),
-  });
-  await prog.esperar((o) => o.carregou === 'janela' && String(o.url).endsWith('/novo.html'));
-  assert.deepEqual((await prog.esperar((o) => 'conectado' in o)).conectado, { ok: true, ramal: RAMAL });
+  const aberto = await programaComLinha(appdata, { usuario: RAMAL, senha: SENHA, servidor: '127.0.0.1', porta: kam.porta }, wav);
+  prog = aberto.programa;
+  assert.deepEqual(aberto.conectado, { ok: true, ramal: RAMAL });
 });
 
 after(async () => {
-  if (prog) {
-    prog.filho.kill('SIGTERM');
-    const prazo = setTimeout(() => prog!.filho.kill('SIGKILL'), 5000);
-    await prog.fim;
-    clearTimeout(prazo);
-  }
+  await pararPrograma(prog);
   await Promise.all([a?.parar(), b?.parar(), oculto?.parar()]);
   await kam?.parar();
   rmSync(raiz, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // The incoming-call pop-up's page. It only shows who calls and sends the user's choice back; the
 // program's window answers with its own microphone, so this page never answers by itself.
 import { PAPEL } from '../../comum/papeis.ts';
+import { desenhoFone } from '../comum/desenhos.ts';
 
 type Operacao = (...args: unknown[]) => unknown;
 const voz = ((globalThis as unknown as { voice?: Record<string, Operacao | undefined> }).voice ?? {}) as Record<string, Operacao | undefined>;
@@ -37,19 +38,6 @@ export function iniciaisPop(nome: string): string {
   return letra(palavras[0]!) + (palavras.length > 1 ? letra(palavras[palavras.length - 1]!) : '');
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-function desenhoFone(): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  const p = document.createElementNS(SVG, 'path');
-  p.setAttribute(
-    'd',
-    'M6.6 10.8a15.2 15.2 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z',
-  );
-  svg.appendChild(p);
-  return svg;
-}
 
 const texto = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
