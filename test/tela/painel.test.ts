@@ -680,3 +680,24 @@ test('numero do link e discar agora: o link nunca disca; discar agora so sem lig
   assert.equal(q.toast, 'Número 3456-7890 guardado no visor para depois.');
   await p.fechar();
 });
+
+test('a bridge without the call operations: Atender, Recusar, Desligar and the keys do nothing at all', { skip: semChromium }, async () => {
+  const p = await abrir({ sem: ['atender', 'recusar', 'desligar', 'dtmf'] });
+  const pg = p.pagina;
+  await p.entregar('chamada', { estado: 'chegando', numero: '2005' });
+  await pg.click('#btnAtender');
+  let q = await ler(pg);
+  assert.equal(q.toqueVivo, true, 'the ring goes on: nothing was answered');
+  assert.equal(q.painel, true);
+  await pg.click('#btnRecusar');
+  assert.equal((await ler(pg)).toqueVivo, true, 'nor declined');
+  await p.entregar('chamada', { estado: 'falando', numero: '2005', desde: Date.now() });
+  await pg.keyboard.press('5');
+  q = await ler(pg);
+  assert.equal(q.dtmf, false, 'no key shown as sent');
+  await pg.click('#btnDesligar');
+  q = await ler(pg);
+  assert.equal(q.painel, true, 'the call still shows: the engine never heard a hang-up');
+  assert.equal(q.tag, 'Em conversa');
+  await p.fechar();
+});

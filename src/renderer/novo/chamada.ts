@@ -11,7 +11,9 @@ const RETOMADA = 'ligacao retomada / tela recarregada';
 export function mesclarChamada(dados: unknown): RegistroChamada | null {
   const ev = dados && typeof dados === 'object' ? { ...(dados as RegistroChamada) } : null;
   if (ev) {
-    if (ev.estado === 'falando' && !est.chamada?.desde) ev.desde = Date.now();
+    // an ended record counts as no call: its clock start is not the new call's
+    const vivo = est.chamada && est.chamada.estado !== 'fim' ? est.chamada : null;
+    if (ev.estado === 'falando' && !vivo?.desde) ev.desde = Date.now();
     if (ev.retomada) {
       ev.emEspera = !!ev.emEspera;
       ev.mudo = !!ev.mudo;

@@ -238,19 +238,21 @@ export function ligar(texto: unknown): void {
  * dial itself refuses, so only the view and the field change.
  */
 export function discarDaLista(numero: unknown, discar = true): void {
-  const n = discavel(numero);
+  // the field is free text: it shows the number as the list has it; the dial takes its dialable form
+  const texto = typeof numero === 'string' ? numero : typeof numero === 'number' ? String(numero) : '';
   setView('teclado');
-  setNum(n);
-  if (discar) ligar(n);
+  setNum(texto);
+  if (discar) ligar(discavel(texto));
   else focaNumero();
 }
 
 // ── answer, decline, hang up ──
 /** Answers the ringing first call; the answer never waits for the microphone. */
 export function atender(): void {
-  if (!haChamada()) return;
+  // without its operation a control does nothing (the engine would never hear the answer)
+  if (!haChamada() || !has('atender')) return;
   pararToque();
-  if (has('atender')) pedir('atender').catch(ignora);
+  pedir('atender').catch(ignora);
   void abrirAudio();
 }
 
@@ -264,20 +266,23 @@ export function recusar(): void {
     anotaAudio('pedido de recusar ignorado: ha conversa em andamento (som mantido)');
     return;
   }
+  if (!has('recusar')) return;
   pararToque();
-  if (has('recusar')) pedir('recusar').catch(ignora);
+  pedir('recusar').catch(ignora);
   fecharAudio();
 }
 
 /** Hangs up: the screen ends the call before the engine confirms it. */
 export function desligar(): void {
+  // without the operation the screen must not show a call ended that goes on in the engine
+  if (!has('desligar')) return;
   pararToque();
   if (est.chamada) {
     est.chamada = { ...est.chamada, estado: 'fim' };
     pintaChamada();
   }
   fecharAudio();
-  if (has('desligar')) pedir('desligar').catch(ignora);
+  pedir('desligar').catch(ignora);
 }
 
 // ── hold, mute, swap ──
@@ -319,12 +324,10 @@ export async function trocarLigacao(): Promise<void> {
 // ── keys ──
 /** One DTMF key of a talking call. */
 export function teclaNaChamada(k: string): void {
-  if (est.chamada?.estado !== 'falando') return;
-  if (has('dtmf')) {
-    pedir('dtmf', k).then((r) => {
-      if (registro(r)?.ok === false) aviso('A tecla ' + k + ' não foi enviada. Tente de novo.', 'erro');
-    }, ignora);
-  }
+  if (est.chamada?.estado !== 'falando' || !has('dtmf')) return;
+  pedir('dtmf', k).then((r) => {
+    if (registro(r)?.ok === false) aviso('A tecla ' + k + ' não foi enviada. Tente de novo.', 'erro');
+  }, ignora);
   bipe(k);
   anotaNoVisor(k);
   abrirCampo('dtmf');
@@ -399,10 +402,10 @@ async function alternaGravar(): Promise<void> {
 
 // ── second call ──
 export function atenderOutra(): void {
+  if (!has('atenderOutra')) return;
   pararBipEspera();
   const depois = () => void abrirAudio();
-  if (has('atenderOutra')) pedir('atenderOutra').then(depois, depois);
-  else depois();
+  pedir('atenderOutra').then(depois, depois);
 }
 
 export function recusarOutra(): void {
