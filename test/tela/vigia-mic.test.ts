@@ -414,3 +414,34 @@ test('the strip in the window: in the notice layer under the notice, over the co
     assert.equal(await faixa(pagina), '');
   }
 });
+
+test('a call that ends while a recovery waits for an opening under way is not reopened: no microphone, no watchdog without a call', { skip: semFerramentas }, async () => {
+  const { pagina } = await nav.abrir({ relogio: true });
+  await falando(pagina);
+  // the next device request is held: the button's recovery finds the opening under way and waits
+  const antes = (await gums(pagina)).length;
+  await pagina.evaluate(() => {
+    const g = globalThis as any;
+    g.__soltar = null;
+    g.__segurar = new Promise((r) => (g.__soltar = r));
+    g.__t.fecharAudio();
+    void g.__t.abrirAudio('teste');
+  });
+  // the held opening has come to its device request
+  await ate(async () => (await gums(pagina)).length === antes + 1, 10000, 'o pedido segurado');
+  await apertar(pagina);
+  await esperarNota(pagina, (l) => l.startsWith('reabrir (botao Reiniciar audio): abertura em andamento'), 'a espera da abertura');
+  const pedidos = (await gums(pagina)).length;
+  // the call ends during the wait; then the held request answers
+  await chamada(pagina, { estado: 'fim' });
+  await pagina.evaluate(() => {
+    const g = globalThis as any;
+    g.__segurar = null;
+    g.__soltar();
+  });
+  await esperarNota(pagina, (l) => l === 'reabrir (botao Reiniciar audio): a ligacao acabou durante a espera; nao reabro', 'a desistencia');
+  await tiques(pagina, 3);
+  assert.equal(await aberto(pagina), false);
+  assert.equal((await gums(pagina)).length, pedidos, 'no device request after the call ended');
+  assert.equal(reabrindo(await notas(pagina)).length, 0);
+});

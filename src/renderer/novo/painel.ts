@@ -404,7 +404,10 @@ async function alternaGravar(): Promise<void> {
 export function atenderOutra(): void {
   if (!has('atenderOutra')) return;
   pararBipEspera();
-  const depois = () => void abrirAudio();
+  // the calls may have ended while the engine answered: no microphone without a call
+  const depois = () => {
+    if (haChamada()) void abrirAudio();
+  };
   pedir('atenderOutra').then(depois, depois);
 }
 

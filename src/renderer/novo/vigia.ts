@@ -185,6 +185,15 @@ function somAberto(): boolean {
   return !!(audio.no && audio.mic && audio.ctx && audio.ctx.state === 'running');
 }
 
+/**
+ * A call that ended while a recovery waited keeps its audio closed: reopening then would leave the
+ * microphone open, and the watchdog running, with no call.
+ */
+function desistir(motivo: string): false {
+  anotaAudio(`reabrir (${motivo}): a ligacao acabou durante a espera; nao reabro`);
+  return false;
+}
+
 /** One recovery attempt: true when the audio is open again. Never throws. */
 export async function recuperarAudio(motivo: string): Promise<boolean> {
   if (!falando() || sup.audioReabrindo) return false;
@@ -199,6 +208,7 @@ export async function recuperarAudio(motivo: string): Promise<boolean> {
     if (emAndamento) {
       anotaAudio(`reabrir (${motivo}): abertura em andamento, aguardo a mesma`);
       await emAndamento;
+      if (!falando()) return desistir(motivo);
       if (somAberto()) {
         vigia.tentativas = 0;
         return true;
@@ -210,6 +220,7 @@ export async function recuperarAudio(motivo: string): Promise<boolean> {
     if (n >= TENTATIVA_FORCADA) {
       aviso(REINICIANDO, 'erro');
       await reinicioForcadoDispositivo();
+      if (!falando()) return desistir(motivo);
     }
     const ok = await abrirAudio(motivo);
     anotaAudio(`som reaberto: ${ok ? 'ok' : 'FALHOU'} (tentativa ${n}, fone=${audio.audioLabel})`);
