@@ -117,8 +117,9 @@ export function enviarPacote(ch: Chamada, pacoteRtp: Buffer, aoFim?: (erro: Erro
     }
   };
   try {
-    // the thread's time base: the engine's monotonic time is this thread's performance.now()
-    if (devido !== undefined && comHora(s)) s.enviarEm(pacoteRtp, r.porta, r.ip, performance.timeOrigin + performance.now() + (devido - relogio.agora()), fim);
+    // on the real clock the engine's monotonic time is this thread's performance.now(): the time
+    // base every thread shares adds this thread's origin
+    if (devido !== undefined && comHora(s)) s.enviarEm(pacoteRtp, r.porta, r.ip, performance.timeOrigin + devido, fim);
     else s.send(pacoteRtp, r.porta, r.ip, fim);
   } catch (e) {
     aoFim?.(e as Error);
