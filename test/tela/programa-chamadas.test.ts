@@ -4,24 +4,19 @@
 // far-end phone, answering by hand. Every action goes through the pages: typed, clicked, keyed.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { iniciarBaresip, type Baresip, type Evento } from '../rig/baresip.ts';
 import { falta } from '../rig/ferramentas.ts';
 import { iniciarKamailio, type Kamailio } from '../rig/kamailio.ts';
 import { pararPrograma, programaComLinha, type Programa } from '../rig/programa-filho.ts';
 import { ate } from '../rig/tela.ts';
-import { montarWav } from '../rig/wav.ts';
+import { CFG_RR, leituras, RAMAL, SENHA, soxStat, wavTom1k, wavTom440 } from '../rig/ligacao-tela.ts';
 
 const semFerramentas = falta('chromium', 'kamailio', 'baresip', 'sox');
 const raiz = mkdtempSync(join(tmpdir(), 'programa-chamadas-'));
 const FOTOS = join(tmpdir(), 'novo-telas');
-const RAMAL = '1234_200';
-const SENHA = 'segredo';
-const CFG = fileURLToPath(new URL('../rig/kamailio-rr.cfg', import.meta.url));
 
 let kam: Kamailio | undefined;
 let far: Baresip | undefined;
@@ -56,13 +51,9 @@ const SONDA = `(() => {
 before(async () => {
   if (semFerramentas) return;
   mkdirSync(FOTOS, { recursive: true });
-  // the window's microphone: a keyed 1 kHz tone (a steady one would be cut by the noise suppressor)
-  const wav = join(raiz, 'tom-1k.wav');
-  execFileSync('sox', ['-n', '-r', '8000', '-b', '16', '-c', '1', wav, 'synth', '0.25', 'sine', '1000', 'vol', '0.5', 'pad', '0', '0.05', 'repeat', '39']);
-  kam = await iniciarKamailio({ senhas: { '2001': 'a1', [RAMAL]: SENHA }, cfg: CFG });
-  // baresip hangs up when its microphone file ends: a tone longer than every call here
-  const tom = join(raiz, 'tom.wav');
-  writeFileSync(tom, montarWav(Int16Array.from({ length: 8000 * 60 }, (_, i) => Math.round(9000 * Math.sin((2 * Math.PI * 440 * i) / 8000)))));
+  const wav = wavTom1k(raiz, 12);
+  kam = await iniciarKamailio({ senhas: { '2001': 'a1', [RAMAL]: SENHA }, cfg: CFG_RR });
+  const tom = wavTom440(raiz, 60);
   far = await iniciarBaresip({ usuario: '2001', senha: 'a1', proxy: { endereco: '127.0.0.1', porta: kam.porta }, atender: 'manual', audio: tom });
   appdata = join(raiz, 'appdata');
   const aberto = await programaComLinha(appdata, { usuario: RAMAL, senha: SENHA, servidor: '127.0.0.1', porta: kam.porta }, wav);
@@ -82,16 +73,7 @@ const linhas = () => (existsSync(log()) ? readFileSync(log(), 'utf8').split('\n'
 const linhaDe = (teste: (l: string) => boolean, oque: string, ms = 20000) => ate(() => linhas().find(teste), ms, oque);
 const tipo = (t: string) => (e: Evento) => e.type === t;
 
-/** Waits until the element's text is `texto` on the page. */
-const textoEm = (seletor: string, texto: string, pagina: 'janela' | 'pop' = 'janela', ms = 15000) =>
-  ate(async () => (await prog!.tela({ pagina, texto: seletor }).catch(() => null)) === texto, ms, `${seletor} = ${texto}`);
-
-const visivel = (seletor: string) => prog!.tela({ avaliar: `!document.querySelector(${JSON.stringify(seletor)}).hidden` });
-
-/** sox's statistics of a WAV (it writes them on stderr). */
-function soxStat(wav: string): string {
-  return spawnSync('sox', [wav, '-n', 'stat'], { encoding: 'utf8' }).stderr ?? '';
-}
+const { textoEm, visivel } = leituras(() => prog, linhas);
 
 test('ligar pela janela: digita o ramal, clica Ligar, o outro lado atende, 10 s de conversa, Desligar', { skip: semFerramentas }, async () => {
   const p = prog!;

@@ -5,24 +5,19 @@
 // after the other. A caller that sends no number is announced as such and declined by its pill.
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { iniciarBaresip, type Baresip, type Evento } from '../rig/baresip.ts';
 import { falta } from '../rig/ferramentas.ts';
 import { iniciarKamailio, type Kamailio } from '../rig/kamailio.ts';
 import { pararPrograma, programaComLinha, type Programa } from '../rig/programa-filho.ts';
 import { ate } from '../rig/tela.ts';
-import { montarWav } from '../rig/wav.ts';
+import { CFG_RR, leituras, RAMAL, SENHA, soxStat, wavTom1k, wavTom440 } from '../rig/ligacao-tela.ts';
 
 const semFerramentas = falta('chromium', 'kamailio', 'baresip', 'sox');
 const raiz = mkdtempSync(join(tmpdir(), 'programa-segunda-'));
 const FOTOS = join(tmpdir(), 'novo-telas');
-const RAMAL = '1234_200';
-const SENHA = 'segredo';
-const CFG = fileURLToPath(new URL('../rig/kamailio-rr.cfg', import.meta.url));
 
 let kam: Kamailio | undefined;
 let a: Baresip | undefined;
@@ -59,13 +54,9 @@ interface Tom {
 before(async () => {
   if (semFerramentas) return;
   mkdirSync(FOTOS, { recursive: true });
-  // the window's microphone: a keyed 1 kHz tone (a steady one would be cut by the noise suppressor)
-  const wav = join(raiz, 'tom-1k.wav');
-  execFileSync('sox', ['-n', '-r', '8000', '-b', '16', '-c', '1', wav, 'synth', '0.25', 'sine', '1000', 'vol', '0.5', 'pad', '0', '0.05', 'repeat', '59']);
-  kam = await iniciarKamailio({ senhas: { '2001': 'a1', '2002': 'a2', anonymous: 'a3', [RAMAL]: SENHA }, cfg: CFG });
-  // baresip hangs up when its microphone file ends: a tone longer than every call here
-  const tom = join(raiz, 'tom.wav');
-  writeFileSync(tom, montarWav(Int16Array.from({ length: 8000 * 90 }, (_, i) => Math.round(9000 * Math.sin((2 * Math.PI * 440 * i) / 8000)))));
+  const wav = wavTom1k(raiz, 18);
+  kam = await iniciarKamailio({ senhas: { '2001': 'a1', '2002': 'a2', anonymous: 'a3', [RAMAL]: SENHA }, cfg: CFG_RR });
+  const tom = wavTom440(raiz, 90);
   const proxy = { endereco: '127.0.0.1', porta: kam.porta };
   [a, b, oculto] = await Promise.all([
     iniciarBaresip({ usuario: '2001', senha: 'a1', proxy, atender: 'manual', audio: tom }),
@@ -90,14 +81,7 @@ const log = () => join(appdata, 'Voranta Softphone', 'telefone.log');
 const linhas = () => (existsSync(log()) ? readFileSync(log(), 'utf8').split('\n') : []);
 const tipo = (t: string) => (e: Evento) => e.type === t;
 
-/** Waits until the element's text is `texto` on the window's page. */
-const textoEm = (seletor: string, texto: string, ms = 15000) =>
-  ate(async () => (await prog!.tela({ texto: seletor }).catch(() => null)) === texto, ms, `${seletor} = ${texto}`).catch((e: Error) => {
-    throw new Error(`${e.message}\n${linhas().slice(-30).join('\n')}`);
-  });
-
-const visivel = async (seletor: string) => (await prog!.tela({ avaliar: `!document.querySelector(${JSON.stringify(seletor)}).hidden` })) === true;
-const esperarVisivel = (seletor: string, sim: boolean) => ate(async () => (await visivel(seletor)) === sim, 10000, `${seletor} ${sim ? 'visivel' : 'escondido'}`);
+const { textoEm, visivel, esperarVisivel } = leituras(() => prog, linhas);
 
 const tons = async () => (await prog!.tela({ avaliar: 'globalThis.__tons' })) as Tom[];
 /** The call-waiting beep's oscillators, one list per tone context (one per double beep). */
@@ -106,11 +90,6 @@ const rodadasDoBip = (lista: Tom[]) => {
   for (const t of lista) if (Math.abs(t.f - 440) < 1) porCtx.set(t.ctx, [...(porCtx.get(t.ctx) ?? []), t]);
   return [...porCtx.values()];
 };
-
-/** sox's statistics of a WAV (it writes them on stderr). */
-function soxStat(wav: string): string {
-  return spawnSync('sox', [wav, '-n', 'stat'], { encoding: 'utf8' }).stderr ?? '';
-}
 
 /** We dial the extension from the window; it answers; the panel talks. */
 async function ligarPara(far: Baresip): Promise<number> {
